@@ -1,0 +1,43 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { chatRoutes } from './chat/routes.ts';
+import { createCloud } from './cloud/index.ts';
+import { cloudRoutes } from './cloud/routes.ts';
+import type { Config } from './config.ts';
+import { errorBody, errorHandler } from './errors.ts';
+import { shareRoutes } from './share/routes.ts';
+
+/** Builds the whole Parlo server (chat service, cloud, share pages) without listening. */
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers["x-api-key"]'] },
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: false,
+  });
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(errorBody('not-found', 'no such path')));
+
+  await app.register(cors, {
+    origin: config.corsOrigins === '*' ? true : config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'x-api-key', 'locale', 'Accept'],
+  });
+  // Limits are opted into per route.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => ({
+      statusCode: 429,
+      ...errorBody('resource-exhausted', `too many requests, retry in ${Math.ceil(ctx.ttl / 1000)} s`),
+    }),
+  });
+
+  const cloud = await createCloud(config, app.log);
+  app.addHook('onClose', async () => cloud.close());
+
+  await app.register(cloudRoutes, { cloud, config });
+  await app.register(chatRoutes, { config });
+  await app.register(shareRoutes, { cloud, config });
+  return app;
+}

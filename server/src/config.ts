@@ -1,0 +1,88 @@
+import { z } from 'zod';
+
+/** The dev-only chat-service key; the server refuses to start with it in production. */
+export const DEV_API_KEY = 'parloDevKey2026localOnly00000';
+
+const DEFAULT_CORS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+const portSchema = z.coerce.number().int().min(0).max(65535);
+
+const schema = z.object({
+  PARLO_HOST: z.string().min(1).default('127.0.0.1'),
+  PARLO_PORT: portSchema.default(8787),
+  PARLO_DB: z
+    .string()
+    .min(1)
+    .default('./data/parlo.sqlite')
+    .refine((v) => !/^[a-z]+:\/\//i.test(v) || /^postgres(ql)?:\/\//i.test(v), {
+      message: 'must be a SQLite file path or a postgres:// URL',
+    }),
+  PARLO_API_KEY: z.string().min(16, 'must be at least 16 characters').default(DEV_API_KEY),
+  PARLO_CORS_ORIGINS: z.string().default(DEFAULT_CORS.join(',')),
+  PARLO_CATALOGUE: z.string().optional(),
+  PARLO_LLM_BASE_URL: z.string().url().optional(),
+  PARLO_LLM_API_KEY: z.string().optional(),
+  PARLO_LLM_MODEL_LARGE: z.string().min(1).default('llama3.1'),
+  PARLO_LLM_MODEL_SMALL: z.string().min(1).default('llama3.1'),
+  PARLO_LLM_TIMEOUT_MS: z.coerce.number().int().positive().default(120_000),
+  PARLO_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  NODE_ENV: z.string().optional(),
+});
+
+export interface Config {
+  host: string;
+  port: number;
+  db: string;
+  apiKey: string;
+  corsOrigins: string[] | '*';
+  cataloguePath?: string;
+  llm: {
+    baseURL?: string;
+    apiKey?: string;
+    modelLarge: string;
+    modelSmall: string;
+    timeoutMs: number;
+  };
+  logLevel: string;
+  production: boolean;
+}
+
+export class ConfigError extends Error {}
+
+/** Reads and validates the settings; a bad value throws a ConfigError naming the setting. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const input = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''));
+  const parsed = schema.safeParse(input);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new ConfigError(`invalid setting ${String(issue.path[0])}: ${issue.message}`);
+  }
+  const s = parsed.data;
+  const production = s.NODE_ENV === 'production';
+  if (production && s.PARLO_API_KEY === DEV_API_KEY) {
+    throw new ConfigError('invalid setting PARLO_API_KEY: the dev-only key is refused when NODE_ENV=production');
+  }
+  const origins = s.PARLO_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean);
+  for (const o of origins) {
+    if (o !== '*' && !/^https?:\/\/[^/\s]+$/.test(o)) {
+      throw new ConfigError(`invalid setting PARLO_CORS_ORIGINS: "${o}" is not an origin like http://host:port`);
+    }
+  }
+  return {
+    host: s.PARLO_HOST,
+    port: s.PARLO_PORT,
+    db: s.PARLO_DB,
+    apiKey: s.PARLO_API_KEY,
+    corsOrigins: origins.includes('*') ? '*' : origins,
+    cataloguePath: s.PARLO_CATALOGUE,
+    llm: {
+      baseURL: s.PARLO_LLM_BASE_URL,
+      apiKey: s.PARLO_LLM_API_KEY,
+      modelLarge: s.PARLO_LLM_MODEL_LARGE,
+      modelSmall: s.PARLO_LLM_MODEL_SMALL,
+      timeoutMs: s.PARLO_LLM_TIMEOUT_MS,
+    },
+    logLevel: s.PARLO_LOG_LEVEL,
+    production,
+  };
+}
