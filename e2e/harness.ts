@@ -1,0 +1,196 @@
+// Browser-test harness: the real Parlo server (its own process, fresh SQLite file), the fake
+// model provider, the exported web build on a static server, and Debian's Chromium driven by
+// playwright-core.
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startFakeLLM } from '../server/test/fake-llm.ts';
+import { startServer } from '../server/test/helpers/server.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+export const ARTIFACTS = path.join(ROOT, 'e2e-artifacts');
+const DIST = process.env.E2E_DIST ?? path.join(ROOT, 'dist-e2e');
+/** The server port the web build was exported for (scripts/e2e.mjs sets both). */
+const SERVER_PORT = Number(process.env.E2E_SERVER_PORT ?? 18787);
+export const API_KEY = process.env.EXPO_PUBLIC_API_KEY ?? 'parloDevKey2026localOnly00000';
+
+const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('no Chromium found on PATH; install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves the exported web build, falling back to index.html for app paths. */
+async function serveDist(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  if (!existsSync(path.join(dir, 'index.html'))) {
+    throw new Error(`no web build in ${dir}: run "npm run test:e2e" (it exports one)`);
+  }
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.normalize(path.join(dir, urlPath));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = path.join(dir, 'index.html');
+    }
+    res.writeHead(200, { 'Content-Type': MIME[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+export type FakeLLM = Awaited<ReturnType<typeof startFakeLLM>>;
+
+export interface Stack {
+  serverURL: string;
+  appURL: string;
+  llm: FakeLLM;
+  dbPath: string;
+  browser: Browser;
+  newPage(opts?: { locale?: string; colorScheme?: 'light' | 'dark' }): Promise<Page>;
+  cloud(deviceId: string): Promise<CloudClient>;
+  close(): Promise<void>;
+}
+
+export interface CloudClient {
+  token: string;
+  query(collection: string, where: [string, '==', unknown][]): Promise<{ id: string; data: any }[]>;
+  get(collection: string, id: string): Promise<{ id: string; data: any } | undefined>;
+}
+
+/** Starts everything a journey needs; call close() in `after`. */
+export async function startStack(opts: { env?: Record<string, string> } = {}): Promise<Stack> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const llm = await startFakeLLM();
+  const dist = await serveDist(DIST);
+  const server = await startServer({
+    PARLO_PORT: String(SERVER_PORT),
+    PARLO_LLM_BASE_URL: llm.url,
+    PARLO_CORS_ORIGINS: dist.url,
+    ...opts.env,
+  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+  const contexts: BrowserContext[] = [];
+
+  const stack: Stack = {
+    serverURL: server.url,
+    appURL: dist.url,
+    llm,
+    dbPath: server.dbPath,
+    browser,
+    async newPage({ locale = 'en-US', colorScheme = 'light' } = {}) {
+      const context = await browser.newContext({
+        locale,
+        colorScheme,
+        viewport: { width: 420, height: 860 },
+      });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: dist.url });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
+      await page.goto(dist.url);
+      return page;
+    },
+    cloud: (deviceId) => cloudClient(server.url, deviceId),
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+      await llm.close();
+      await dist.close();
+    },
+  };
+  return stack;
+}
+
+/** Signs in as a device through the cloud protocol, to check what the app stored. */
+export async function cloudClient(serverURL: string, deviceId: string): Promise<CloudClient> {
+  const res = await fetch(`${serverURL}/cloud/auth/anonymous`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ deviceId }),
+  });
+  if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
+  const { token } = (await res.json()) as { token: string };
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+  return {
+    token,
+    async query(collection, where) {
+      const r = await fetch(`${serverURL}/cloud/${collection}/query`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ where }),
+      });
+      if (!r.ok) throw new Error(`query failed: ${r.status} ${await r.text()}`);
+      return ((await r.json()) as { docs: { id: string; data: any }[] }).docs;
+    },
+    async get(collection, id) {
+      const r = await fetch(`${serverURL}/cloud/${collection}/${id}`, { headers });
+      if (r.status === 404) return undefined;
+      if (!r.ok) throw new Error(`get failed: ${r.status} ${await r.text()}`);
+      return (await r.json()) as { id: string; data: any };
+    },
+  };
+}
+
+/** The web build's device id, kept in the page's local storage. */
+export async function deviceIdOf(page: Page): Promise<string> {
+  const id = await page.evaluate(() => window.localStorage.getItem('parlo.deviceId'));
+  if (!id) throw new Error('the page has no device id yet');
+  return id;
+}
+
+/**
+ * Runs one step of a journey; on failure it saves a screenshot to e2e-artifacts/ and says where.
+ */
+export async function step<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    const file = path.join(ARTIFACTS, `${name.replace(/[^a-z0-9]+/gi, '-')}.png`);
+    await page.screenshot({ path: file, fullPage: true }).catch(() => {});
+    console.error(`screenshot of the failed step "${name}": ${file}`);
+    throw err;
+  }
+}
+
+/** Locator by testID (react-native-web renders testID as data-testid). */
+export function byTestId(page: Page, id: string) {
+  return page.locator(`[data-testid="${id}"]`);
+}
