@@ -1,6 +1,16 @@
-module.exports = {
-  preset: 'jest-expo/web',
+// Logic tests (*.test.ts) run on the web preset; component tests (*.test.tsx) run on the native
+// preset, the one @testing-library/react-native queries against (react-native-web renders DOM
+// elements, which its queries do not see).
+const shared = {
   roots: ['<rootDir>/src'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/'],
+};
+
+module.exports = {
+  projects: [
+    { ...shared, displayName: 'web', preset: 'jest-expo/web', testMatch: ['**/*.test.ts'] },
+    { ...shared, displayName: 'native', preset: 'jest-expo/ios', testMatch: ['**/*.test.tsx'] },
+  ],
 };

@@ -10,7 +10,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const SERVER_PORT = 18797;
 
 function exportWeb(projectDir: string, outDir: string, env: Record<string, string> = {}) {
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: projectDir,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
     encoding: 'utf8',
@@ -81,23 +81,27 @@ async function timeToHome(dist: string) {
   return { median: (times[4] + times[5]) / 2, min: times[0], max: times[9] };
 }
 
-const appOut = mkdtempSync(path.join(os.tmpdir(), 'parlo-web-'));
-const blankDir = blankApp();
-try {
-  exportWeb(root, appOut, { EXPO_PUBLIC_PARLO_URL: `http://127.0.0.1:${SERVER_PORT}` });
-  exportWeb(blankDir, path.join(blankDir, 'dist'));
-  const app = jsSize(appOut);
-  const blank = jsSize(path.join(blankDir, 'dist'));
-  console.log(`web bundle: Parlo ${kb(app.raw)} raw, ${kb(app.gzip)} gzip`);
-  console.log(`web bundle: blank Expo app ${kb(blank.raw)} raw, ${kb(blank.gzip)} gzip`);
-  console.log(
-    `ratio Parlo / blank: ${(app.raw / blank.raw).toFixed(2)} raw, ${(app.gzip / blank.gzip).toFixed(2)} gzip`,
-  );
-  const t = await timeToHome(appOut);
-  console.log(
-    `navigation start → Home with its catalogue: median ${t.median.toFixed(0)} ms (min ${t.min.toFixed(0)}, max ${t.max.toFixed(0)}, 10 loads)`,
-  );
-} finally {
-  rmSync(appOut, { recursive: true, force: true });
-  rmSync(blankDir, { recursive: true, force: true });
+async function main() {
+  const appOut = mkdtempSync(path.join(os.tmpdir(), 'parlo-web-'));
+  const blankDir = blankApp();
+  try {
+    exportWeb(root, appOut, { EXPO_PUBLIC_PARLO_URL: `http://127.0.0.1:${SERVER_PORT}` });
+    exportWeb(blankDir, path.join(blankDir, 'dist'));
+    const app = jsSize(appOut);
+    const blank = jsSize(path.join(blankDir, 'dist'));
+    console.log(`web bundle: Parlo ${kb(app.raw)} raw, ${kb(app.gzip)} gzip`);
+    console.log(`web bundle: blank Expo app ${kb(blank.raw)} raw, ${kb(blank.gzip)} gzip`);
+    console.log(
+      `ratio Parlo / blank: ${(app.raw / blank.raw).toFixed(2)} raw, ${(app.gzip / blank.gzip).toFixed(2)} gzip`,
+    );
+    const t = await timeToHome(appOut);
+    console.log(
+      `navigation start → Home with its catalogue: median ${t.median.toFixed(0)} ms (min ${t.min.toFixed(0)}, max ${t.max.toFixed(0)}, 10 loads)`,
+    );
+  } finally {
+    rmSync(appOut, { recursive: true, force: true });
+    rmSync(blankDir, { recursive: true, force: true });
+  }
 }
+
+void main();

@@ -15,7 +15,7 @@ function run(cmd, args, extraEnv = {}) {
 }
 
 if (!process.env.E2E_SKIP_EXPORT) {
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+  run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dist], {
     EXPO_OFFLINE: '1',
     CI: '1',
     EXPO_PUBLIC_PARLO_URL: `http://127.0.0.1:${serverPort}`,

@@ -3,11 +3,18 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { chatRoutes } from './chat/routes.ts';
-import { createCloud } from './cloud/index.ts';
+import { type Cloud, createCloud } from './cloud/index.ts';
 import { cloudRoutes } from './cloud/routes.ts';
 import type { Config } from './config.ts';
 import { errorBody, errorHandler } from './errors.ts';
 import { shareRoutes } from './share/routes.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The record store and live-query hub (closed with the app). */
+    cloud: Cloud;
+  }
+}
 
 /** Builds the whole Parlo server (chat service, cloud, share pages) without listening. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
@@ -22,7 +29,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? true : config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'x-api-key', 'locale', 'Accept'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'x-api-key', 'locale', 'Accept', 'Cache-Control', 'X-Requested-With'],
   });
   // Limits are opted into per route.
   await app.register(rateLimit, {
@@ -34,6 +41,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   const cloud = await createCloud(config, app.log);
+  app.decorate('cloud', cloud);
   app.addHook('onClose', async () => cloud.close());
 
   await app.register(cloudRoutes, { cloud, config });

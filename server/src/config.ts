@@ -25,7 +25,17 @@ const schema = z.object({
   PARLO_LLM_MODEL_LARGE: z.string().min(1).default('llama3.1'),
   PARLO_LLM_MODEL_SMALL: z.string().min(1).default('llama3.1'),
   PARLO_LLM_TIMEOUT_MS: z.coerce.number().int().positive().default(120_000),
+  PARLO_SSE_HEARTBEAT_MS: z.coerce.number().int().min(10).default(15_000),
+  PARLO_RATE_STREAM_PER_MIN: z.coerce.number().int().positive().default(60),
+  PARLO_RATE_UPLOAD_PER_MIN: z.coerce.number().int().positive().default(20),
+  PARLO_RATE_READ_PER_MIN: z.coerce.number().int().positive().default(300),
+  PARLO_OCR_WORKERS: z.coerce.number().int().min(1).max(16).default(2),
+  PARLO_EXTRACT_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
+  PARLO_TESSDATA_DIR: z.string().min(1).optional(),
   PARLO_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  PARLO_AUTH_RATE_LIMIT: z.coerce.number().int().positive().default(30),
+  PARLO_FEEDBACK_RATE_LIMIT: z.coerce.number().int().positive().default(10),
+  PARLO_LIVE_PING_MS: z.coerce.number().int().min(100).default(30_000),
   NODE_ENV: z.string().optional(),
 });
 
@@ -43,7 +53,23 @@ export interface Config {
     modelSmall: string;
     timeoutMs: number;
   };
+  /** Chat-service limits and pools (see server/src/chat/routes.ts). */
+  chat: {
+    heartbeatMs: number;
+    /** Requests per client address per minute; a session token gets a third of each. */
+    rate: { stream: number; upload: number; read: number };
+    ocrWorkers: number;
+    extractTimeoutMs: number;
+    /** Folder for the OCR language files; a fresh temp folder when absent. */
+    tessdataDir?: string;
+  };
   logLevel: string;
+  /** Anonymous sign-ins per client address per minute. */
+  authRateLimit: number;
+  /** Feedback posts per client address per minute. */
+  feedbackRateLimit: number;
+  /** Heartbeat interval of live-query sockets; a socket that misses one is dropped. */
+  livePingMs: number;
   production: boolean;
 }
 
@@ -82,7 +108,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       modelSmall: s.PARLO_LLM_MODEL_SMALL,
       timeoutMs: s.PARLO_LLM_TIMEOUT_MS,
     },
+    chat: {
+      heartbeatMs: s.PARLO_SSE_HEARTBEAT_MS,
+      rate: {
+        stream: s.PARLO_RATE_STREAM_PER_MIN,
+        upload: s.PARLO_RATE_UPLOAD_PER_MIN,
+        read: s.PARLO_RATE_READ_PER_MIN,
+      },
+      ocrWorkers: s.PARLO_OCR_WORKERS,
+      extractTimeoutMs: s.PARLO_EXTRACT_TIMEOUT_MS,
+      tessdataDir: s.PARLO_TESSDATA_DIR,
+    },
     logLevel: s.PARLO_LOG_LEVEL,
+    authRateLimit: s.PARLO_AUTH_RATE_LIMIT,
+    feedbackRateLimit: s.PARLO_FEEDBACK_RATE_LIMIT,
+    livePingMs: s.PARLO_LIVE_PING_MS,
     production,
   };
 }

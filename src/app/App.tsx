@@ -1,9 +1,20 @@
-import { Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AlertHost } from '@/platform/alert';
+
+import AppMain from './AppMain';
+import { AppProvider } from './store';
+
+/** The root view: the app state store around the shell, and the web's dialog host. */
 export default function App() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Parlo</Text>
-    </View>
+    <SafeAreaProvider>
+      <AppProvider>
+        <AppMain />
+        <AlertHost />
+      </AppProvider>
+      <StatusBar style="auto" />
+    </SafeAreaProvider>
   );
 }

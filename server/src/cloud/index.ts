@@ -1,12 +1,43 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Config } from '../config.ts';
+import type { Driver } from './driver.ts';
+import { createHub, type Hub } from './hub.ts';
+import { createPostgresDriver } from './postgres.ts';
+import { createSqliteDriver } from './sqlite.ts';
+import { createStore, type Store } from './store.ts';
 
-// Placeholder: the record store and live-query hub land here.
 export interface Cloud {
+  store: Store;
+  hub: Hub;
+  /** Drops live sockets, finishes queued writes, closes the database; safe to call twice. */
   close(): Promise<void>;
 }
 
-export async function createCloud(_config: Config, _log: FastifyBaseLogger): Promise<Cloud> {
-  return { close: async () => {} };
+export const isPostgresURL = (db: string) => /^postgres(ql)?:\/\//i.test(db);
+
+/** Opens the database named by PARLO_DB (a SQLite file, or a postgres:// URL) and runs migrations. */
+export async function openDriver(db: string, log: FastifyBaseLogger): Promise<Driver> {
+  return isPostgresURL(db) ? createPostgresDriver(db, log) : createSqliteDriver(db);
 }
+
+export async function createCloud(config: Config, log: FastifyBaseLogger): Promise<Cloud> {
+  const driver = await openDriver(config.db, log);
+  const store = createStore(driver);
+  const hub = createHub(store, log, { pingMs: config.livePingMs });
+  let closing: Promise<void> | undefined;
+  return {
+    store,
+    hub,
+    close() {
+      closing ??= (async () => {
+        hub.close();
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+export type { Store } from './store.ts';
+export type { Hub } from './hub.ts';

@@ -1,0 +1,264 @@
+// Browser journeys of the conversation: a turn streams and is stored, History reopens it, a
+// second question carries the whole conversation, Delete removes it; prompts, Stop, a provider
+// failure with Retry, copying and the share link.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { cloudClient, deviceIdOf, startStack, step, type Stack } from './harness.ts';
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+});
+
+after(async () => {
+  await stack?.close();
+});
+
+/** The visible element with this testID (screens under the top one stay in the page, hidden). */
+function tid(page: Page, id: string) {
+  return page.locator(`[data-testid="${id}"]:visible`).first();
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 10_000) {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The system share sheet is outside the page: a present Web Share API is replaced by a recorder. */
+const RECORD_SHARES = `
+  window.__shared = [];
+  if (navigator.share) {
+    navigator.share = async (data) => { window.__shared.push(data); };
+  }
+`;
+
+/** A fresh device: Start → Continue → Home. */
+async function signedInPage(): Promise<{ page: Page; deviceId: string }> {
+  const page = await stack.newPage();
+  await page.addInitScript(RECORD_SHARES);
+  await step(page, 'chat-start', async () => {
+    await page.reload();
+    await tid(page, 'start.continue').click({ timeout: 20_000 });
+    await tid(page, 'home.screen').waitFor();
+  });
+  return { page, deviceId: await deviceIdOf(page) };
+}
+
+type Stored = { id: string; data: { name: string; type: string; message: string; thread_id: string | null; created_at: { seconds: number } } };
+
+async function messagesOf(deviceId: string): Promise<Stored[]> {
+  const cloud = await cloudClient(stack.serverURL, deviceId);
+  return (await cloud.query('messages', [['userId', '==', deviceId]])) as Stored[];
+}
+
+async function waitForRecords(deviceId: string, count: number): Promise<Stored[]> {
+  return until(`${count} stored records`, async () => {
+    const docs = await messagesOf(deviceId);
+    return docs.length === count ? docs : undefined;
+  });
+}
+
+/** The conversation's messages as the provider received them (system text left out). */
+function providerMessages(index = -1) {
+  const body = stack.llm.requests.at(index);
+  return (body?.messages ?? []).filter((m) => m.role !== 'system').map((m) => [m.role, m.content]);
+}
+
+async function ask(page: Page, question: string) {
+  await tid(page, 'chat.input').fill(question);
+  await tid(page, 'chat.send').click();
+}
+
+const liveText = (page: Page) => tid(page, 'chat.live').textContent({ timeout: 200 }).catch(() => null);
+
+describe('conversation', () => {
+  test('a turn streams, is stored, reopens from History, continues with the whole thread and is deleted', async () => {
+    const { page, deviceId } = await signedInPage();
+    const pieces = ['Tides ', 'follow ', 'the ', 'moon.'];
+    stack.llm.setScript({ pieces, delayMs: 250 });
+
+    await step(page, 'stream', async () => {
+      await tid(page, 'chat.open').click();
+      await ask(page, 'How do tides work?');
+      const seen = new Set<string>();
+      await until('the whole answer', async () => {
+        const text = await liveText(page);
+        if (text) seen.add(text);
+        return seen.has('Tides follow the moon.') || (await page.getByText('Tides follow the moon.').isVisible());
+      });
+      const partial = [...seen].filter((s) => s !== 'Tides follow the moon.');
+      assert.ok(partial.length >= 2, `answer shown piece by piece, saw ${JSON.stringify([...seen])}`);
+      for (const p of partial) assert.ok('Tides follow the moon.'.startsWith(p), `${p} is a prefix`);
+      assert.deepEqual(providerMessages(), [
+        ['user', ''],
+        ['user', 'How do tides work?'],
+      ]);
+    });
+
+    let threadId = '';
+    await step(page, 'stored', async () => {
+      const docs = await waitForRecords(deviceId, 2);
+      const question = docs.find((d) => d.data.name === 'Me')!;
+      const answer = docs.find((d) => d.data.name === 'AI')!;
+      assert.equal(question.data.message, 'How do tides work?');
+      assert.equal(question.data.thread_id, null);
+      assert.equal(question.data.type, 'chat');
+      assert.equal(answer.data.message, 'Tides follow the moon.');
+      assert.equal(answer.data.thread_id, question.id);
+      assert.ok(answer.data.created_at.seconds > question.data.created_at.seconds);
+      threadId = question.id;
+      // The answer is shown once, now from the stored thread, with its copy control.
+      await tid(page, 'chat.copy.0').waitFor();
+      assert.equal(await page.getByText('Tides follow the moon.').count(), 1);
+    });
+
+    await step(page, 'history', async () => {
+      await tid(page, 'chat.back').click();
+      await tid(page, 'chat.input').waitFor({ state: 'detached' });
+      await tid(page, 'home.recent').click();
+      await until('the history row', async () =>
+        (await tid(page, 'history.row.0').textContent())?.includes('How do tides work?'),
+      );
+      assert.equal(await tid(page, 'history.row.1').count(), 0);
+    });
+
+    await step(page, 'reopen', async () => {
+      await tid(page, 'history.row.0').click();
+      await until('the opening bubble', async () =>
+        (await tid(page, 'chat.opening').textContent())?.includes('How do tides work?'),
+      );
+      await page.getByText('Tides follow the moon.').waitFor();
+    });
+
+    await step(page, 'second-question', async () => {
+      stack.llm.setScript({ pieces: ['It ', 'helps ', 'a little.'], delayMs: 20 });
+      await ask(page, 'And the sun?');
+      await page.getByText('It helps a little.').waitFor();
+      assert.deepEqual(providerMessages(), [
+        ['user', 'How do tides work?'],
+        ['assistant', 'Tides follow the moon.'],
+        ['user', 'And the sun?'],
+      ]);
+      const docs = await waitForRecords(deviceId, 4);
+      assert.ok(docs.filter((d) => d.id !== threadId).every((d) => d.data.thread_id === threadId));
+    });
+
+    await step(page, 'delete', async () => {
+      await tid(page, 'chat.more').click();
+      await tid(page, 'alert.button.Delete').click();
+      await tid(page, 'chat.input').waitFor({ state: 'detached' });
+      await waitForRecords(deviceId, 0);
+      await until('the emptied history', async () => (await tid(page, 'history.row.0').count()) === 0);
+    });
+    await page.close();
+  });
+
+  test('a prompt row opens the chat with the prompt in the composer', async () => {
+    const { page } = await signedInPage();
+    await step(page, 'prompt', async () => {
+      const row = tid(page, 'home.prompt.0');
+      await row.waitFor();
+      const asked = stack.llm.requests.length;
+      await row.click();
+      const value = await until('the prefilled composer', async () => tid(page, 'chat.input').inputValue());
+      assert.ok(((await tid(page, 'chat.opening').textContent()) ?? '').includes(value.trim().slice(0, 20)));
+      // Nothing is sent until the user sends it.
+      await page.waitForTimeout(500);
+      assert.equal(stack.llm.requests.length, asked);
+    });
+    await page.close();
+  });
+
+  test('Stop ends the answer where it is; the server stops the model and the partial answer is stored', async () => {
+    const { page, deviceId } = await signedInPage();
+    const aborted = stack.llm.aborted;
+    stack.llm.setScript({ pieces: Array.from({ length: 40 }, (_, i) => `w${i} `), delayMs: 150 });
+    await step(page, 'stop', async () => {
+      await tid(page, 'chat.open').click();
+      await ask(page, 'Count slowly');
+      await until('a few pieces', async () => ((await liveText(page)) ?? '').includes('w2 '));
+      await tid(page, 'chat.send').click();
+      await stack.llm.waitForAborted(aborted + 1);
+      const docs = await waitForRecords(deviceId, 2);
+      const answer = docs.find((d) => d.data.name === 'AI')!;
+      assert.match(answer.data.message, /^w0 w1 w2 /);
+      assert.ok(!answer.data.message.includes('w39'), 'the answer was cut where it was stopped');
+      await page.waitForTimeout(500);
+      assert.equal(await page.getByText(answer.data.message.trim()).count(), 1);
+    });
+    await page.close();
+  });
+
+  test('a provider failure shows the error bubble and Retry succeeds', async () => {
+    const { page, deviceId } = await signedInPage();
+    stack.llm.setScript({ status: 500, errorMessage: 'the fake provider is down' });
+    await step(page, 'failure', async () => {
+      await tid(page, 'chat.open').click();
+      await ask(page, 'Will this work?');
+      await tid(page, 'chat.error').waitFor();
+      assert.equal(await tid(page, 'chat.thinking').count(), 0);
+      await page.waitForTimeout(1500);
+      assert.equal((await messagesOf(deviceId)).length, 0);
+    });
+    await step(page, 'retry', async () => {
+      stack.llm.setScript({ pieces: ['Yes, ', 'now.'] });
+      await tid(page, 'chat.retry').click();
+      await page.getByText('Yes, now.').waitFor();
+      assert.equal(await tid(page, 'chat.error').count(), 0);
+      const docs = await waitForRecords(deviceId, 2);
+      assert.equal(docs.find((d) => d.data.name === 'Me')!.data.message, 'Will this work?');
+    });
+    await page.close();
+  });
+
+  test('copying shows "Copied!"; the share control shares share host + "/share/" + ThreadId, whose page shows the thread', async () => {
+    const { page, deviceId } = await signedInPage();
+    stack.llm.setScript({ pieces: ['Paris ', 'is the capital.'] });
+    await tid(page, 'chat.open').click();
+    await ask(page, 'Capital of France?');
+    const docs = await waitForRecords(deviceId, 2);
+    const threadId = docs.find((d) => d.data.name === 'Me')!.id;
+
+    await step(page, 'copy', async () => {
+      await tid(page, 'chat.copy.0').click();
+      await page.getByText('Copied!').waitFor();
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Paris is the capital.');
+    });
+
+    let link = '';
+    await step(page, 'share', async () => {
+      await page.getByText('Copied!').waitFor({ state: 'detached', timeout: 6000 });
+      await tid(page, 'chat.share').click();
+      link = await until('the shared link', async () => {
+        const shared = await page.evaluate(() => (window as unknown as { __shared: { text?: string; url?: string }[] }).__shared);
+        if (shared.length > 0) return shared[0].text ?? shared[0].url;
+        const copied = await page.evaluate(() => navigator.clipboard.readText());
+        return copied.includes('/share/') ? copied : undefined;
+      });
+      assert.equal(link.trim(), `${stack.serverURL}/share/${threadId}`);
+    });
+
+    await step(page, 'share-page', async () => {
+      const res = await fetch(link.trim());
+      assert.equal(res.status, 200);
+      const html = await res.text();
+      assert.ok(html.includes('Capital of France?'), 'the page shows the question');
+      assert.ok(html.includes('Paris is the capital.'), 'the page shows the answer');
+    });
+    await page.close();
+  });
+});

@@ -1,0 +1,15 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+
+/** A checker of the service key that takes the same time whatever the guess (hashes have equal length). */
+export function apiKeyChecker(expected: string): (given: string | string[] | undefined) => boolean {
+  const want = digest(expected);
+  return (given) => typeof given === 'string' && timingSafeEqual(digest(given), want);
+}
+
+/** The session token of an `Authorization: Bearer` header, hashed, for rate-limit keys. */
+export function bearerKey(header: string | undefined): string | undefined {
+  const m = header?.match(/^Bearer\s+(\S{1,512})$/i);
+  return m ? digest(m[1]).toString('base64url').slice(0, 32) : undefined;
+}

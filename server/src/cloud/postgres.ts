@@ -1,0 +1,258 @@
+import pg from 'pg';
+
+import {
+  announce,
+  type Change,
+  type ChangeListener,
+  type Driver,
+  type Row,
+  type Tx,
+} from './driver.ts';
+
+const CHANNEL = 'parlo_changes';
+/** NOTIFY payloads must stay under 8000 bytes. */
+const MAX_PAYLOAD = 7000;
+const MIGRATION_LOCK = 724_270_001;
+const RECONNECT_MS = [250, 500, 1000, 2000, 5000];
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     uid TEXT PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX users_device ON users (device_id);
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
+     device_id TEXT NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX sessions_device ON sessions (device_id);
+   CREATE TABLE messages (
+     seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     id TEXT NOT NULL UNIQUE,
+     user_id TEXT NOT NULL,
+     name TEXT NOT NULL,
+     type TEXT NOT NULL,
+     message TEXT,
+     thread_id TEXT,
+     created_s BIGINT NOT NULL,
+     created_ns INTEGER NOT NULL
+   );
+   CREATE INDEX messages_user_thread ON messages (user_id, thread_id, seq);
+   CREATE INDEX messages_user_name ON messages (user_id, name, seq);
+   CREATE TABLE apps (
+     id TEXT PRIMARY KEY,
+     data TEXT NOT NULL
+   );
+   CREATE TABLE feedback (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     message TEXT NOT NULL,
+     contact TEXT,
+     created_at BIGINT NOT NULL
+   );`,
+];
+
+// BIGINT columns hold seconds, milliseconds and sequence numbers, all safe as JS numbers.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** `?` placeholders become `$1, $2, …` (our SQL has no `?` anywhere else). */
+function numbered(sql: string) {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+function payloads(changes: Change[]): string[] {
+  const out: string[] = [];
+  let part: Change[] = [];
+  let size = 2;
+  for (const c of changes) {
+    const len = JSON.stringify(c).length + 1;
+    if (part.length && size + len > MAX_PAYLOAD) {
+      out.push(JSON.stringify(part));
+      part = [];
+      size = 2;
+    }
+    part.push(c);
+    size += len;
+  }
+  if (part.length) out.push(JSON.stringify(part));
+  return out;
+}
+
+async function migrate(pool: pg.Pool) {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    // Several processes may start at once: one migrates, the others wait and find it done.
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)',
+    );
+    const { rows } = await client.query<{ v: number | null }>(
+      'SELECT MAX(version) AS v FROM schema_migrations',
+    );
+    for (let v = (rows[0].v ?? 0) + 1; v <= MIGRATIONS.length; v++) {
+      await client.query(MIGRATIONS[v - 1]);
+      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+export interface PostgresLog {
+  warn(obj: unknown, msg?: string): void;
+}
+
+/**
+ * PostgreSQL shared by several server processes. Each committed write sends a NOTIFY with the
+ * ids it touched; every process LISTENs and hands them to its hub, which re-reads.
+ */
+export async function createPostgresDriver(url: string, log: PostgresLog): Promise<Driver> {
+  const pool = new pg.Pool({ connectionString: url, max: 16, types });
+  pool.on('error', (err) => log.warn({ err }, 'idle PostgreSQL connection failed'));
+  try {
+    await migrate(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+
+  const listeners = new Set<ChangeListener>();
+  let listener: pg.Client | undefined;
+  let closed = false;
+  let closing: Promise<void> | undefined;
+  let retryTimer: NodeJS.Timeout | undefined;
+  let attempt = 0;
+  const inflight = new Set<Promise<unknown>>();
+
+  async function listen(afterGap: boolean) {
+    const client = new pg.Client({ connectionString: url, types });
+    client.on('notification', (msg) => {
+      if (msg.channel !== CHANNEL || !msg.payload) return;
+      try {
+        announce(listeners, JSON.parse(msg.payload) as Change[]);
+      } catch (err) {
+        log.warn({ err }, 'bad change notification');
+      }
+    });
+    client.on('error', (err) => {
+      log.warn({ err }, 'PostgreSQL listener connection failed');
+      drop(client);
+    });
+    client.on('end', () => drop(client));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (err) {
+      client.end().catch(() => {});
+      throw err;
+    }
+    listener = client;
+    attempt = 0;
+    // Changes made while no listener was connected were missed: every watcher re-reads.
+    if (afterGap) announce(listeners, 'all');
+  }
+
+  function retry() {
+    if (closed) return;
+    const delay = RECONNECT_MS[Math.min(attempt++, RECONNECT_MS.length - 1)];
+    retryTimer = setTimeout(() => {
+      listen(true).catch((err) => {
+        log.warn({ err }, 'PostgreSQL listener reconnect failed');
+        retry();
+      });
+    }, delay);
+  }
+
+  function drop(client: pg.Client) {
+    if (closed || listener !== client) return;
+    listener = undefined;
+    client.removeAllListeners('end');
+    client.end().catch(() => {});
+    retry();
+  }
+
+  try {
+    await listen(false);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+
+  return {
+    kind: 'postgres',
+    concurrent: true,
+    forUpdate: ' FOR UPDATE',
+    async all<T = Row>(sql: string, params: unknown[] = []) {
+      const res = await pool.query(numbered(sql), params);
+      return res.rows as T[];
+    },
+    transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      const run = async () => {
+        if (closed) throw new Error('database is closed');
+        const client = await pool.connect();
+        const tx: Tx = {
+          all: async <R>(sql: string, params: unknown[] = []) =>
+            (await client.query(numbered(sql), params)).rows as R[],
+          run: async (sql, params = []) =>
+            (await client.query(numbered(sql), params)).rowCount ?? 0,
+          notify: async (changes) => {
+            for (const p of payloads(changes))
+              await client.query('SELECT pg_notify($1, $2)', [CHANNEL, p]);
+          },
+        };
+        let broken = false;
+        try {
+          await client.query('BEGIN');
+          const result = await fn(tx);
+          await client.query('COMMIT');
+          return result;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => {
+            broken = true;
+          });
+          throw err;
+        } finally {
+          client.release(broken);
+        }
+      };
+      const p = run();
+      inflight.add(p);
+      const forget = () => inflight.delete(p);
+      p.then(forget, forget);
+      return p;
+    },
+    onChange(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    close() {
+      closing ??= (async () => {
+        closed = true;
+        await Promise.allSettled([...inflight]);
+        clearTimeout(retryTimer);
+        listeners.clear();
+        const l = listener;
+        listener = undefined;
+        if (l) {
+          l.removeAllListeners('end');
+          await l.end().catch(() => {});
+        }
+        await pool.end();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,230 @@
+// What a client may write and query, per collection. Everything here is pure and throws
+// ApiError('invalid-argument') for input it refuses.
+import { randomBytes } from 'node:crypto';
+
+import { ApiError } from '../errors.ts';
+
+export const COLLECTIONS = ['messages', 'apps'] as const;
+export type Collection = (typeof COLLECTIONS)[number];
+
+/** Limits (see README.md in this folder). */
+export const LIMITS = {
+  /** A stored record, as JSON. */
+  recordBytes: 1024 * 1024,
+  /** A request body: one record plus room for the envelope. */
+  bodyBytes: 1024 * 1024 + 16 * 1024,
+  appFields: 64,
+  appBytes: 16 * 1024,
+  fieldName: 64,
+  deviceId: 200,
+  threadId: 128,
+  conditions: 2,
+  /** A query (or watch) matching more records than this is refused. */
+  queryDocs: 10_000,
+} as const;
+
+export const ID_LENGTH = 20;
+const ID_RE = /^[A-Za-z0-9]{20}$/;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// Field names of an AppRecord; no leading underscore keeps "__proto__" and friends out.
+const FIELD_RE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+// Timestamps from 0001-01-01 to 9999-12-31, as the hosted document databases allow.
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
+
+/** A random id of `length` characters from [A-Za-z0-9] (unbiased). */
+export function newId(length = ID_LENGTH): string {
+  let out = '';
+  while (out.length < length) {
+    for (const b of randomBytes(length * 2)) {
+      if (b < 248 && out.length < length) out += ALPHABET[b % 62];
+    }
+  }
+  return out;
+}
+
+export const isRecordId = (v: unknown): v is string => typeof v === 'string' && ID_RE.test(v);
+
+export interface Timestamp {
+  seconds: number;
+  nanoseconds: number;
+}
+
+export interface MessageData {
+  name: 'Me' | 'AI';
+  type: 'chat' | 'doc';
+  message: string | null;
+  thread_id: string | null;
+  created_at: Timestamp;
+  userId: string;
+}
+
+/** The message fields a client writes (userId is always the session's device id). */
+export type MessageFields = Omit<MessageData, 'userId'>;
+
+export type AppValue = string | number | boolean | null;
+export type AppData = Record<string, AppValue>;
+
+export type Where = [string, '==', AppValue][];
+
+const bad = (message: string) => new ApiError('invalid-argument', message);
+
+export function parseCollection(v: unknown): Collection {
+  if (v === 'messages' || v === 'apps') return v;
+  throw bad('collection must be "messages" or "apps"');
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function bodyObject(v: unknown): Record<string, unknown> {
+  if (!isPlainObject(v)) throw bad('body must be a JSON object');
+  return v;
+}
+
+/** Milliseconds since the epoch, or a {seconds, nanoseconds} object read back earlier. */
+export function toTimestamp(v: unknown): Timestamp {
+  let seconds: number;
+  let nanoseconds: number;
+  if (typeof v === 'number' && Number.isInteger(v)) {
+    seconds = Math.floor(v / 1000);
+    nanoseconds = (v - seconds * 1000) * 1_000_000;
+  } else if (
+    isPlainObject(v) &&
+    Object.keys(v).every((k) => k === 'seconds' || k === 'nanoseconds') &&
+    Number.isInteger(v.seconds) &&
+    Number.isInteger(v.nanoseconds)
+  ) {
+    seconds = v.seconds as number;
+    nanoseconds = v.nanoseconds as number;
+    if (nanoseconds < 0 || nanoseconds > 999_999_999)
+      throw bad('created_at.nanoseconds is out of range');
+  } else {
+    throw bad('created_at must be whole milliseconds or {seconds, nanoseconds}');
+  }
+  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) throw bad('created_at is out of range');
+  return { seconds, nanoseconds };
+}
+
+const MESSAGE_FIELDS: Record<keyof MessageFields, (v: unknown) => unknown> = {
+  name: (v) => {
+    if (v !== 'Me' && v !== 'AI') throw bad('name must be "Me" or "AI"');
+    return v;
+  },
+  type: (v) => {
+    if (v !== 'chat' && v !== 'doc') throw bad('type must be "chat" or "doc"');
+    return v;
+  },
+  message: (v) => {
+    if (v !== null && typeof v !== 'string') throw bad('message must be text or null');
+    return v;
+  },
+  thread_id: (v) => {
+    if (v === null) return v;
+    if (typeof v !== 'string' || v.length > LIMITS.threadId) {
+      throw bad(`thread_id must be null or text of at most ${LIMITS.threadId} characters`);
+    }
+    return v;
+  },
+  created_at: toTimestamp,
+};
+
+/**
+ * Checks message fields against the allowlist. `userId` is dropped (the server stamps it), and
+ * so is an `id` equal to the record's own id; any other field is refused.
+ */
+export function parseMessageFields(body: unknown, opts: { partial: boolean; id?: string }) {
+  const input = bodyObject(body);
+  const out: Partial<MessageFields> = {};
+  for (const [key, value] of Object.entries(input)) {
+    if (key === 'userId') continue;
+    if (key === 'id') {
+      if (opts.id !== undefined && value === opts.id) continue;
+      throw bad(
+        opts.id === undefined ? 'id must be a 20-character id' : 'id differs from the path',
+      );
+    }
+    if (!Object.hasOwn(MESSAGE_FIELDS, key)) throw bad(`unknown field "${key.slice(0, 80)}"`);
+    (out as Record<string, unknown>)[key] = MESSAGE_FIELDS[key as keyof MessageFields](value);
+  }
+  if (!opts.partial) {
+    for (const key of ['name', 'type', 'created_at'] as const) {
+      if (out[key] === undefined) throw bad(`${key} is required`);
+    }
+    out.message ??= null;
+    out.thread_id ??= null;
+  }
+  return out;
+}
+
+/** The body of POST /cloud/messages: an optional client id and a whole message. */
+export function parseNewMessage(body: unknown): { id?: string; fields: MessageFields } {
+  const input = bodyObject(body);
+  const { id, ...rest } = input;
+  if (id !== undefined && !isRecordId(id)) throw bad('id must be 20 characters of [A-Za-z0-9]');
+  return {
+    id: id as string | undefined,
+    fields: parseMessageFields(rest, { partial: false }) as MessageFields,
+  };
+}
+
+export function checkRecordSize(data: unknown) {
+  if (Buffer.byteLength(JSON.stringify(data)) > LIMITS.recordBytes) {
+    throw bad(`a record is at most ${LIMITS.recordBytes} bytes`);
+  }
+}
+
+/** An AppRecord's fields: text, number, boolean or null values under plain names. */
+export function parseAppFields(body: unknown): AppData {
+  const input = bodyObject(body);
+  const out: AppData = {};
+  for (const [key, value] of Object.entries(input)) {
+    if (!FIELD_RE.test(key)) throw bad(`field name "${key.slice(0, 80)}" is not allowed`);
+    if (value !== null && !['string', 'number', 'boolean'].includes(typeof value)) {
+      throw bad(`field "${key}" must be text, a number, a boolean or null`);
+    }
+    out[key] = value as AppValue;
+  }
+  return out;
+}
+
+/** Checks a whole AppRecord (after a merge) against its limits. */
+export function checkAppRecord(data: AppData) {
+  if (Object.keys(data).length > LIMITS.appFields) {
+    throw bad(`an app record has at most ${LIMITS.appFields} fields`);
+  }
+  if (Buffer.byteLength(JSON.stringify(data)) > LIMITS.appBytes) {
+    throw bad(`an app record is at most ${LIMITS.appBytes} bytes`);
+  }
+}
+
+/** Message fields that may be queried, and the column each lives in. */
+export const MESSAGE_COLUMNS: Record<string, string> = {
+  name: 'name',
+  type: 'type',
+  message: 'message',
+  thread_id: 'thread_id',
+  userId: 'user_id',
+};
+
+/** Parses `where`: one or two equality conditions on fields the collection allows. */
+export function parseWhere(collection: Collection, where: unknown): Where {
+  if (!Array.isArray(where) || where.length < 1 || where.length > LIMITS.conditions) {
+    throw bad(`where must be a list of 1 to ${LIMITS.conditions} conditions`);
+  }
+  return where.map((cond): [string, '==', AppValue] => {
+    if (!Array.isArray(cond) || cond.length !== 3)
+      throw bad('a condition is ["field", "==", value]');
+    const [field, op, value] = cond as unknown[];
+    if (typeof field !== 'string') throw bad('a condition field must be text');
+    if (op !== '==') throw bad(`operator ${JSON.stringify(op)} is not supported; use "=="`);
+    if (value !== null && !['string', 'number', 'boolean'].includes(typeof value)) {
+      throw bad('a condition value must be text, a number, a boolean or null');
+    }
+    const allowed =
+      collection === 'messages' ? Object.hasOwn(MESSAGE_COLUMNS, field) : FIELD_RE.test(field);
+    if (!allowed) throw bad(`field "${field.slice(0, 80)}" cannot be queried`);
+    return [field, '==', value as AppValue];
+  });
+}

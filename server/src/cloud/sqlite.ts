@@ -1,0 +1,155 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import {
+  announce,
+  type Change,
+  type ChangeListener,
+  type Driver,
+  type Row,
+  type Tx,
+} from './driver.ts';
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     uid TEXT PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX users_device ON users (device_id);
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
+     device_id TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_device ON sessions (device_id);
+   CREATE TABLE messages (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     id TEXT NOT NULL UNIQUE,
+     user_id TEXT NOT NULL,
+     name TEXT NOT NULL,
+     type TEXT NOT NULL,
+     message TEXT,
+     thread_id TEXT,
+     created_s INTEGER NOT NULL,
+     created_ns INTEGER NOT NULL
+   );
+   CREATE INDEX messages_user_thread ON messages (user_id, thread_id, seq);
+   CREATE INDEX messages_user_name ON messages (user_id, name, seq);
+   CREATE TABLE apps (
+     id TEXT PRIMARY KEY,
+     data TEXT NOT NULL
+   );
+   CREATE TABLE feedback (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     message TEXT NOT NULL,
+     contact TEXT,
+     created_at INTEGER NOT NULL
+   );`,
+];
+
+type Statements = Map<string, Database.Statement>;
+
+function prepared(db: Database.Database, cache: Statements, sql: string) {
+  let stmt = cache.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    cache.set(sql, stmt);
+  }
+  return stmt;
+}
+
+function migrate(db: Database.Database) {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
+  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
+    v: number | null;
+  };
+  for (let v = (row.v ?? 0) + 1; v <= MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v - 1]);
+      db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(v);
+    })();
+  }
+}
+
+/**
+ * SQLite in WAL mode with synchronous=FULL, so a committed (acknowledged) write survives a crash.
+ * One connection writes; a second one reads only committed data.
+ */
+export function createSqliteDriver(file: string): Driver {
+  mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const wdb = new Database(file);
+  wdb.pragma('journal_mode = WAL');
+  wdb.pragma('synchronous = FULL');
+  wdb.pragma('busy_timeout = 5000');
+  migrate(wdb);
+  const rdb = new Database(file, { readonly: true });
+  rdb.pragma('busy_timeout = 5000');
+
+  const wcache: Statements = new Map();
+  const rcache: Statements = new Map();
+  const listeners = new Set<ChangeListener>();
+  let chain: Promise<unknown> = Promise.resolve();
+  let closed = false;
+  let closing: Promise<void> | undefined;
+
+  const all = <T>(db: Database.Database, cache: Statements, sql: string, params: unknown[]) => {
+    const stmt = prepared(db, cache, sql);
+    if (stmt.reader) return stmt.all(...params) as T[];
+    stmt.run(...params);
+    return [] as T[];
+  };
+
+  return {
+    kind: 'sqlite',
+    concurrent: false,
+    forUpdate: '',
+    async all<T = Row>(sql: string, params: unknown[] = []) {
+      if (closed) throw new Error('database is closed');
+      return all<T>(rdb, rcache, sql, params);
+    },
+    transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      const run = async () => {
+        if (closed) throw new Error('database is closed');
+        const pending: Change[] = [];
+        const tx: Tx = {
+          all: async <R>(sql: string, params: unknown[] = []) => all<R>(wdb, wcache, sql, params),
+          run: async (sql, params = []) => prepared(wdb, wcache, sql).run(...params).changes,
+          notify: async (changes) => {
+            pending.push(...changes);
+          },
+        };
+        wdb.exec('BEGIN IMMEDIATE');
+        let result: T;
+        try {
+          result = await fn(tx);
+          wdb.exec('COMMIT');
+        } catch (err) {
+          if (wdb.inTransaction) wdb.exec('ROLLBACK');
+          throw err;
+        }
+        if (pending.length) announce(listeners, pending);
+        return result;
+      };
+      const p = chain.then(run, run);
+      chain = p.catch(() => {});
+      return p;
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    close() {
+      closing ??= chain.then(() => {
+        closed = true;
+        listeners.clear();
+        rdb.close();
+        wdb.close();
+      });
+      return closing;
+    },
+  };
+}

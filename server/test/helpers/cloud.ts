@@ -1,0 +1,93 @@
+// Small clients of the cloud protocol for tests and benchmarks: JSON over HTTP and the
+// live-query socket.
+import WebSocket from 'ws';
+
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+/** Calls the cloud over HTTP as one session (or none). */
+export function cloudAPI(url: string, token?: string) {
+  return async function call<T = any>(method: string, path: string, body?: unknown): Promise<Reply<T>> {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(`${url}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : undefined, headers: res.headers };
+  };
+}
+
+export type LiveMessage = { type: string; id?: string; docs?: { id: string; data: any }[]; code?: string; message?: string };
+
+/** A live-query socket that queues what the server sends, to be taken in order. */
+export class LiveClient {
+  readonly socket: WebSocket;
+  private queue: LiveMessage[] = [];
+  private waiters: ((m: LiveMessage) => void)[] = [];
+  readonly closed: Promise<{ code: number }>;
+
+  private constructor(socket: WebSocket) {
+    this.socket = socket;
+    socket.on('message', (data) => {
+      const msg = JSON.parse(data.toString()) as LiveMessage;
+      const waiter = this.waiters.shift();
+      if (waiter) waiter(msg);
+      else this.queue.push(msg);
+    });
+    this.closed = new Promise((resolve) => socket.once('close', (code) => resolve({ code })));
+  }
+
+  /** Connects to /cloud/live and, given a token, sends the auth message. */
+  static async open(url: string, token?: string): Promise<LiveClient> {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/cloud/live`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const client = new LiveClient(socket);
+    if (token) client.send({ type: 'auth', token });
+    return client;
+  }
+
+  send(msg: unknown) {
+    this.socket.send(JSON.stringify(msg));
+  }
+
+  watch(id: string, collection: string, where: unknown) {
+    this.send({ type: 'watch', id, collection, where });
+  }
+
+  /** The next message from the server, in the order sent. */
+  next(timeoutMs = 5000): Promise<LiveMessage> {
+    const queued = this.queue.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve, reject) => {
+      const waiter = (m: LiveMessage) => {
+        clearTimeout(timer);
+        resolve(m);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        reject(new Error(`no live message within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** Resolves with what arrived (nothing, hopefully) within `ms`. */
+  async quiet(ms = 300): Promise<LiveMessage[]> {
+    await new Promise((r) => setTimeout(r, ms));
+    return this.queue.splice(0);
+  }
+
+  close() {
+    this.socket.close();
+  }
+}

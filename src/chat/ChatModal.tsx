@@ -1,0 +1,344 @@
+// The conversation overlay. A host places it and controls whether it is shown: Home for new
+// conversations (optionally started from a prompt), History to reopen a stored one.
+import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { useAppState } from '@/app/store';
+import { t } from '@/i18n';
+import { showAlert } from '@/platform/alert';
+import { KeyboardAvoid } from '@/platform/keyboard';
+import { LanguageMenu } from '@/settings/LanguageMenu';
+import { ShareLink } from '@/share/ShareLink';
+import { ShareModal, type SharedMessage } from '@/share/ShareModal';
+import {
+  baseColor,
+  blueColor,
+  CopiedNotice,
+  darkColor,
+  darkTranColor,
+  greyColor,
+  greyLightColor,
+  Icon,
+  Item,
+  lightThemeColor,
+  logo,
+  Title,
+  useIsDarkMode,
+  whiteColor,
+} from '@/ui';
+
+import { Composer } from './Composer';
+import { CopyButton, useCopy } from './copy';
+import { languageCode } from './language';
+import { ModelSwitch } from './ModelSwitch';
+import { Prompt } from './Prompt';
+import { questionFor, type ShownRow } from './threads';
+import { useConversation } from './useConversation';
+import { useLatest } from './useLatest';
+
+export type ChatModalProps = {
+  /** Whether the overlay is shown; the host holds it. */
+  open: boolean;
+  setOpen: (open: boolean) => void;
+  /** A prompt that starts a new conversation: shown as its opening and put into the composer. */
+  prompt?: string;
+  /** The ThreadId of a stored conversation to reopen. */
+  threadId?: string;
+  /** The first question of that conversation. */
+  firstMessage?: string;
+  /** Called after the overlay was closed (back arrow, system back, or Delete). */
+  onClose?: () => void;
+};
+
+export function ChatModal({ open, setOpen, prompt, threadId, firstMessage, onClose }: ChatModalProps) {
+  const isDarkMode = useIsDarkMode();
+  const { app } = useAppState();
+  const insets = useContext(SafeAreaInsetsContext);
+  const scroll = useRef<ScrollView>(null);
+  const [loading, setLoading] = useState(false);
+  const [sharePair, setSharePair] = useState<{ question: SharedMessage; answer: SharedMessage }>();
+  const { copy, visible: copiedVisible, show: showCopied } = useCopy();
+
+  const scrollToEnd = useCallback(() => {
+    scroll.current?.scrollToEnd({ animated: true });
+  }, []);
+  const c = useConversation({ scrollToEnd });
+  const { reopen, initLoad, stagePrompt, reset } = c;
+
+  const openRef = useLatest(setOpen);
+
+  // A stored conversation to reopen, or else the one left open under "threaId".
+  useEffect(() => {
+    if (threadId) {
+      reopen(threadId, firstMessage ?? '');
+      openRef.current(true);
+    } else {
+      initLoad();
+    }
+    // firstMessage comes with its threadId.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [threadId, reopen, initLoad, openRef]);
+
+  useEffect(() => {
+    if (prompt) {
+      stagePrompt(prompt);
+      openRef.current(true);
+    }
+  }, [prompt, stagePrompt, openRef]);
+
+  const close = useCallback(() => {
+    reset();
+    setLoading(false);
+    setSharePair(undefined);
+    setOpen(false);
+    onClose?.();
+  }, [reset, setOpen, onClose]);
+
+  const { deleteConversation } = c;
+  const handleButton = useCallback(() => {
+    showAlert(t('sureToDeleteChat'), '', [
+      { text: t('cancel'), style: 'cancel' },
+      {
+        text: t('delete'),
+        style: 'destructive',
+        onPress: async () => {
+          if (await deleteConversation()) close();
+        },
+      },
+    ]);
+  }, [deleteConversation, close]);
+
+  const openShare = useCallback(
+    (index: number) => {
+      const answer = c.shown[index];
+      setSharePair({
+        question: { name: 'Me', message: questionFor(c.shown, index, c.opening) },
+        answer: { name: answer.name, message: answer.message },
+      });
+    },
+    [c.shown, c.opening],
+  );
+
+  const { stream, turn } = c;
+  const thinking = turn !== undefined && (stream.status === 'waiting' || (stream.status === 'streaming' && stream.answer === ''));
+  const streaming = turn !== undefined && stream.status === 'streaming' && stream.answer !== '';
+  const failed = turn !== undefined && stream.status === 'failed';
+  const background = isDarkMode ? darkColor : whiteColor;
+  const textColor = isDarkMode ? whiteColor : baseColor;
+
+  return (
+    <Modal visible={open} animationType="fade" onRequestClose={close} testID="chat.modal">
+      <KeyboardAvoid style={[styles.fill, { backgroundColor: background }]}>
+        <View
+          style={[
+            styles.fill,
+            { paddingTop: insets?.top ?? 0, paddingBottom: insets?.bottom ?? 0 },
+          ]}
+        >
+          <View style={styles.header}>
+            <Pressable testID="chat.back" role="button" aria-label="Back" onPress={close} hitSlop={8}>
+              <Icon name="arrow-back" size={32} color={greyColor} />
+            </Pressable>
+            <Title title="Parlo" isDarkMode={isDarkMode} />
+            <View style={styles.headerRight}>
+              <Pressable testID="chat.more" role="button" aria-label={t('more')} onPress={handleButton} hitSlop={8}>
+                <Icon name="ellipsis-horizontal" size={24} color={textColor} />
+              </Pressable>
+              {c.shareId !== '' ? (
+                <ShareLink
+                  message={firstMessage ?? prompt ?? ''}
+                  id={c.shareId}
+                  isDarkMode={isDarkMode}
+                  onCopied={showCopied}
+                />
+              ) : null}
+            </View>
+          </View>
+          <View style={styles.controls}>
+            <ModelSwitch isEnabled={c.gpt4} toggleSwitch={c.toggleModel} isDarkMode={isDarkMode} />
+            <LanguageMenu isDarkMode={isDarkMode} />
+          </View>
+          <ScrollView
+            ref={scroll}
+            testID="chat.thread"
+            showsVerticalScrollIndicator={false}
+            style={styles.fill}
+            contentContainerStyle={styles.thread}
+          >
+            <Item
+              testID="chat.opening"
+              name="Me"
+              message={c.opening !== '' ? c.opening : t('getSuggestions') + t('suggestions')}
+              isDarkMode={isDarkMode}
+              color={blueColor}
+            />
+            {c.pending === '' && open ? <Prompt onFinish={c.setPrefillText} isDarkMode={isDarkMode} /> : null}
+            {loading ? <ActivityIndicator testID="chat.loading" size="large" color={greyColor} /> : null}
+            <ThreadRows rows={c.shown} isDarkMode={isDarkMode} onCopy={copy} onShare={openShare} />
+            {turn && !turn.isOpening && (thinking || streaming || failed) ? (
+              <Item testID="chat.question" name="Me" message={turn.question} isDarkMode={isDarkMode} />
+            ) : null}
+            {streaming ? <LiveAnswer text={stream.answer} isDarkMode={isDarkMode} /> : null}
+            {thinking ? <Item testID="chat.thinking" name="AI" message="" isDarkMode={isDarkMode} /> : null}
+            {failed ? (
+              <FailedAnswer
+                message={stream.failure?.kind === 'service' ? stream.failure.message : ''}
+                onRetry={c.retry}
+                isDarkMode={isDarkMode}
+              />
+            ) : null}
+          </ScrollView>
+          {open ? (
+            <Composer
+              onCreate={c.streamSync}
+              text={c.prefill.text}
+              textKey={c.prefill.key}
+              language={languageCode(app.language)}
+              onSummary={(_name, text) => c.setExtracted(text)}
+              setLoading={setLoading}
+              busy={stream.busy}
+              onStop={c.stop}
+              isDarkMode={isDarkMode}
+            />
+          ) : null}
+          <View style={styles.noticeHolder} pointerEvents="none">
+            <CopiedNotice visible={copiedVisible} />
+          </View>
+        </View>
+      </KeyboardAvoid>
+      {sharePair ? (
+        <ShareModal
+          isOpen
+          message={sharePair.question}
+          aiMessage={sharePair.answer}
+          onComplete={() => setSharePair(undefined)}
+          isDarkMode={isDarkMode}
+        />
+      ) : null}
+    </Modal>
+  );
+}
+
+type ThreadRowsProps = {
+  rows: ShownRow[];
+  isDarkMode: boolean;
+  onCopy: (text: string) => void;
+  onShare: (index: number) => void;
+};
+
+/** The stored thread (and finished turns on their way there); redrawn only when it changes. */
+const ThreadRows = memo(function ThreadRows({ rows, isDarkMode, onCopy, onShare }: ThreadRowsProps) {
+  return (
+    <>
+      {rows.map((row, index) =>
+        row.name === 'AI' ? (
+          <View key={row.id}>
+            <Pressable
+              testID={`chat.answer.${index}`}
+              onLongPress={() => onShare(index)}
+              delayLongPress={400}
+            >
+              <Item name="AI" message={row.message} isDarkMode={isDarkMode} />
+            </Pressable>
+            <CopyButton
+              testID={`chat.copy.${index}`}
+              text={row.message ?? ''}
+              onCopy={onCopy}
+              isDarkMode={isDarkMode}
+            />
+          </View>
+        ) : (
+          <Item key={row.id} testID={`chat.row.${index}`} name={row.name} message={row.message} isDarkMode={isDarkMode} />
+        ),
+      )}
+    </>
+  );
+});
+
+/** The answer as it streams in, drawn in the assistant's style. */
+const LiveAnswer = memo(function LiveAnswer({ text, isDarkMode }: { text: string; isDarkMode: boolean }) {
+  return (
+    <View
+      testID="chat.live"
+      style={[styles.live, { backgroundColor: isDarkMode ? darkTranColor : greyLightColor }]}
+    >
+      <Image source={logo} style={styles.liveLogo} />
+      <Text selectable style={[styles.liveText, { color: isDarkMode ? lightThemeColor : baseColor }]}>
+        {text}
+      </Text>
+    </View>
+  );
+});
+
+function FailedAnswer({
+  message,
+  onRetry,
+  isDarkMode,
+}: {
+  message: string;
+  onRetry: () => void;
+  isDarkMode: boolean;
+}) {
+  return (
+    <View
+      testID="chat.error"
+      role="alert"
+      style={[styles.live, { backgroundColor: isDarkMode ? darkTranColor : greyLightColor }]}
+    >
+      <Icon name="alert-circle-outline" size={24} color={greyColor} />
+      <View style={styles.errorBody}>
+        <Text style={[styles.liveText, { color: isDarkMode ? lightThemeColor : baseColor }]}>
+          {t('answerFailed', { defaultValue: 'The answer could not be completed.' })}
+        </Text>
+        {message ? <Text style={styles.errorDetail}>{message}</Text> : null}
+        <Pressable testID="chat.retry" role="button" onPress={onRetry} style={styles.retry}>
+          <Icon name="refresh" size={16} color={whiteColor} />
+          <Text style={styles.retryText}>{t('retry', { defaultValue: 'Retry' })}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  headerRight: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  controls: { paddingHorizontal: 12 },
+  thread: { paddingHorizontal: 12, paddingBottom: 40 },
+  live: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, borderRadius: 14, padding: 12, marginVertical: 5 },
+  liveLogo: { width: 24, height: 24, borderRadius: 6 },
+  liveText: { flex: 1, fontSize: 15, lineHeight: 22 },
+  errorBody: { flex: 1, gap: 6 },
+  errorDetail: { color: greyColor, fontSize: 13 },
+  retry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 4,
+    backgroundColor: blueColor,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  retryText: { color: whiteColor, fontSize: 14, fontWeight: '600' },
+  noticeHolder: { position: 'absolute', bottom: 110, left: 0, right: 0, alignItems: 'center' },
+});
+
+export default ChatModal;

@@ -1,0 +1,104 @@
+// The suggestions button and its sheet of ready-made prompts, narrowed by type and keyword.
+//
+// Props: onFinish(text) (the chosen prompt's message), isDarkMode?.
+import { useEffect, useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+
+import { t } from '@/i18n';
+import { getPrompts, getTypes, type PromptEntry, type TypeEntry } from '@/service/chat';
+import { log } from '@/service/log';
+import { baseColor, Button, greyColor, Icon, Line, Sheet, TypeStyle, whiteColor } from '@/ui';
+
+import { filterPrompts, firstPrompts } from './prompts';
+
+export type PromptProps = {
+  onFinish: (text: string) => void;
+  isDarkMode?: boolean;
+};
+
+export function Prompt({ onFinish, isDarkMode }: PromptProps) {
+  const [open, setOpen] = useState(false);
+  const [keyword, setKeyword] = useState('');
+  const [typeId, setTypeId] = useState('');
+  const [prompts, setPrompts] = useState<PromptEntry[]>([]);
+  const [types, setTypes] = useState<TypeEntry[]>([]);
+  const { height } = useWindowDimensions();
+
+  useEffect(() => {
+    let alive = true;
+    (async () => {
+      try {
+        const list = await getPrompts();
+        if (!alive) return;
+        setPrompts(firstPrompts(Array.isArray(list) ? list : []));
+        const typeList = await getTypes();
+        if (alive) setTypes(Array.isArray(typeList) ? typeList : []);
+      } catch (err) {
+        log.error('Loading the prompts failed:', err);
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const shown = useMemo(() => filterPrompts(prompts, typeId, keyword), [prompts, typeId, keyword]);
+
+  return (
+    <View style={styles.center}>
+      <Button
+        testID="chat.suggestions"
+        light
+        isDarkMode={isDarkMode}
+        icon="bulb-outline"
+        title={t('suggestions')}
+        onPress={() => setOpen(true)}
+      />
+      <Sheet open={open} setOpen={setOpen} pageSheet title="Prompt" testID="prompt.sheet">
+        <View style={styles.search}>
+          <Icon name="search-outline" size={20} color={greyColor} />
+          <TextInput
+            testID="prompt.keyword"
+            value={keyword}
+            onChangeText={setKeyword}
+            placeholder={t('keyword')}
+            placeholderTextColor={greyColor}
+            multiline
+            numberOfLines={3}
+            style={[styles.keyword, { color: isDarkMode ? whiteColor : baseColor }]}
+          />
+        </View>
+        <TypeStyle types={types} typeId={typeId} onFinish={setTypeId} testIDPrefix="prompt.type" />
+        <ScrollView style={{ maxHeight: height * 0.8 }}>
+          {shown.length === 0 ? (
+            <Text style={styles.empty}>No Prompt Found</Text>
+          ) : (
+            shown.map((prompt, index) => (
+              <Line
+                key={`${index}.${prompt.name}`}
+                testID={`prompt.row.${index}`}
+                icon={prompt.icon}
+                name={prompt.name}
+                message={prompt.message}
+                isDarkMode={isDarkMode}
+                onPress={() => {
+                  onFinish(prompt.message);
+                  setOpen(false);
+                }}
+              />
+            ))
+          )}
+        </ScrollView>
+      </Sheet>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', paddingVertical: 8 },
+  search: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  keyword: { flex: 1, minHeight: 40, fontSize: 15 },
+  empty: { color: greyColor, textAlign: 'center', paddingVertical: 20 },
+});
+
+export default Prompt;

@@ -1,0 +1,77 @@
+// The upload sheet: the three attachment buttons under the "Scan document / picture" title.
+//
+// Props: open, setOpen(flag), language? (sent with uploads; "English" when absent or empty),
+// setLoading(flag) (raised while a button works), onUpload(name, text) (a successful
+// extraction; the sheet then closes itself), isDarkMode?.
+// A failed extraction keeps the sheet open and shows a brief notice that no text could be read.
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/i18n';
+import { greyColor, Sheet, Title } from '@/ui';
+
+import { AddCamera, AddDoc, AddImage } from './attachments';
+import { uploadLanguage } from './language';
+
+/** How long the "no text could be read" notice stays: long enough to read one line. */
+export const NO_TEXT_NOTICE_MS = 3000;
+
+export type UploadSheetProps = {
+  open: boolean;
+  setOpen: (open: boolean) => void;
+  language?: string;
+  setLoading: (loading: boolean) => void;
+  onUpload: (name: string, text: string) => void;
+  isDarkMode?: boolean;
+};
+
+export function UploadSheet({ open, setOpen, language, setLoading, onUpload, isDarkMode }: UploadSheetProps) {
+  const [working, setWorking] = useState(false);
+  const [notice, setNotice] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const props = {
+    language: uploadLanguage(language),
+    isDarkMode,
+    setLoading: (flag: boolean) => {
+      setWorking(flag);
+      setLoading(flag);
+    },
+    setMessage: (name: string, text: string) => {
+      setNotice(false);
+      onUpload(name, text);
+      setOpen(false);
+    },
+    onFailed: () => {
+      clearTimeout(timer.current);
+      setNotice(true);
+      timer.current = setTimeout(() => setNotice(false), NO_TEXT_NOTICE_MS);
+    },
+  };
+
+  return (
+    <Sheet open={open} setOpen={setOpen} testID="upload.sheet">
+      <Title title={t('uploadScan')} isCenter isDarkMode={isDarkMode} fontSize={18} />
+      <View style={styles.buttons}>
+        <AddDoc {...props} />
+        <AddCamera {...props} />
+        <AddImage {...props} />
+      </View>
+      {working ? <ActivityIndicator testID="upload.working" color={greyColor} /> : null}
+      {notice ? (
+        <Text testID="upload.notice" role="alert" style={styles.notice}>
+          {t('noTextRead', { defaultValue: 'No text could be read from this file.' })}
+        </Text>
+      ) : null}
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  buttons: { gap: 10, paddingVertical: 12 },
+  notice: { color: greyColor, textAlign: 'center', paddingBottom: 8 },
+});
+
+export default UploadSheet;

@@ -1,0 +1,117 @@
+// The microphone button beside a text input: a tap starts recognition in the output language,
+// the recognised text replaces the host's input, a second tap stops. A long press opens the
+// settings. Hidden where the device or browser has no speech recognition.
+//
+// Props: complete(text) (the host replaces its whole input with text), isDarkMode?,
+// testID? (default 'chat.voice').
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { Platform, Pressable } from 'react-native';
+
+import { useAppState } from '@/app/store';
+import { languageKey } from '@/i18n';
+import {
+  destroySpeech,
+  isSpeechAvailable,
+  removeAllSpeechListeners,
+  setSpeechHandlers,
+  startSpeech,
+} from '@/platform/speech';
+import { log } from '@/service/log';
+import { greyColor, Icon } from '@/ui';
+
+import { useLatest } from './useLatest';
+import { voiceHandOn } from './voice';
+
+export type VoiceButtonProps = {
+  complete: (text: string) => void;
+  isDarkMode?: boolean;
+  testID?: string;
+};
+
+export function VoiceButton({ complete, testID = 'chat.voice' }: VoiceButtonProps) {
+  const [available] = useState(isSpeechAvailable);
+  const { app } = useAppState();
+  const navigation = useContext(NavigationContext);
+  const [listening, setListening] = useState(false);
+  const [results, setResults] = useState<string[]>([]);
+  const completeRef = useLatest(complete);
+  const listeningRef = useLatest(listening);
+  const firstResults = useRef(true);
+
+  useEffect(() => {
+    if (!available) return;
+    setSpeechHandlers({
+      onSpeechStart: () => {
+        log.info('speech start');
+        setListening(true);
+      },
+      onSpeechRecognized: () => log.info('speech recognized'),
+      onSpeechEnd: () => {
+        log.info('speech end');
+        setListening(false);
+      },
+      onSpeechError: (error) => log.info('speech error', error),
+      onSpeechResults: (texts) => {
+        log.info('speech results');
+        setResults(texts);
+      },
+      onSpeechPartialResults: () => log.info('speech partial results'),
+      onSpeechVolumeChanged: () => {},
+    });
+    return () => {
+      destroySpeech()
+        .catch((err: unknown) => log.error('Stopping speech recognition failed:', err))
+        .finally(removeAllSpeechListeners);
+    };
+  }, [available]);
+
+  useEffect(() => {
+    // The results at creation are not a change.
+    if (firstResults.current) {
+      firstResults.current = false;
+      return;
+    }
+    const decision = voiceHandOn(Platform.OS, results, listeningRef.current);
+    if (decision.handOn) completeRef.current(decision.text);
+  }, [results, completeRef, listeningRef]);
+
+  if (!available) return null;
+
+  const startRecognizing = async () => {
+    setListening(false);
+    setResults([]);
+    try {
+      await startSpeech(languageKey(app.language));
+      log.info('called start');
+    } catch (err) {
+      log.error('Starting speech recognition failed:', err);
+    }
+  };
+
+  const destroyRecognizer = async () => {
+    try {
+      await destroySpeech();
+    } catch (err) {
+      log.error('Stopping speech recognition failed:', err);
+    }
+    setListening(false);
+    setResults([]);
+  };
+
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      aria-label="Voice"
+      aria-pressed={listening}
+      hitSlop={6}
+      onPress={listening ? destroyRecognizer : startRecognizing}
+      onLongPress={() => navigation?.navigate('Personal' as never)}
+    >
+      <Icon name={listening ? 'mic-off-outline' : 'mic-outline'} size={24} color={greyColor} />
+    </Pressable>
+  );
+}
+
+export default VoiceButton;

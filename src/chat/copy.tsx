@@ -1,0 +1,68 @@
+// Copying an answer: the copy control and the copy action with its "Copied!" notice.
+//
+// CopyButton props: text (what is copied), onCopy(text) (the host's copy action), isDarkMode?,
+//   testID?.
+// useCopy(): { copy(text), visible } — puts the text on the clipboard, vibrates, and raises the
+//   notice; render <CopiedNotice visible={visible} /> from @/ui where the notice belongs.
+import { useCallback } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { t } from '@/i18n';
+import { copyText } from '@/platform/clipboard';
+import { vibrate } from '@/platform/vibration';
+import { log } from '@/service/log';
+import { baseColor, darkTranColor, Icon, lightThemeColor, useCopiedNotice, whiteColor } from '@/ui';
+
+export function useCopy(): { copy: (text: string) => void; visible: boolean; show: () => void } {
+  const notice = useCopiedNotice();
+  const { show } = notice;
+  const copy = useCallback(
+    (text: string) => {
+      Promise.resolve(copyText(text)).catch((err: unknown) => log.warn('Copy failed:', err));
+      show();
+      try {
+        vibrate();
+      } catch (err) {
+        log.warn('Vibration failed:', err);
+      }
+    },
+    [show],
+  );
+  return { copy, visible: notice.visible, show };
+}
+
+export type CopyButtonProps = {
+  text: string;
+  onCopy: (text: string) => void;
+  isDarkMode?: boolean;
+  testID?: string;
+};
+
+export function CopyButton({ text, onCopy, isDarkMode, testID }: CopyButtonProps) {
+  const color = isDarkMode ? whiteColor : baseColor;
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      onPress={() => onCopy(text)}
+      style={[styles.button, { backgroundColor: isDarkMode ? darkTranColor : lightThemeColor }]}
+    >
+      <Icon name="copy-outline" size={18} color={color} />
+      <Text style={[styles.text, { color }]}>{t('copy')}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 4,
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    marginBottom: 6,
+  },
+  text: { fontSize: 13 },
+});

@@ -1,0 +1,127 @@
+// Route "History": the device's past conversations and generations, newest first, from a live
+// query backed by a local copy. A conversation reopens here in a conversation overlay; any other
+// row opens the result screen.
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+
+import type { ScreenProps } from '@/app/navigation';
+import { ChatModal } from '@/chat/ChatModal';
+import { t } from '@/i18n';
+import { subscribeNetwork } from '@/platform/network';
+import { log } from '@/service/log';
+import { LocalKey, readLocal, writeLocal } from '@/service/localKeys';
+import { toHistoryRows, watchHistory, type HistoryRow } from '@/service/records';
+import { Back, backgroundOf, Right, Title, useIsDarkMode } from '@/ui';
+
+import { HistoryItem } from './HistoryItem';
+import { rowTarget } from './rows';
+
+type OpenConversation = { threadId: string; message: string };
+
+export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
+  const isDarkMode = useIsDarkMode();
+  const [rows, setRows] = useState<HistoryRow[]>([]);
+  const [reload, setReload] = useState(0);
+  const [conversation, setConversation] = useState<OpenConversation | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerShown: true,
+      headerBackVisible: false,
+      headerShadowVisible: false,
+      headerStyle: { backgroundColor: backgroundOf(isDarkMode) },
+      headerTitleAlign: 'center',
+      headerLeft: () => <Back navigation={navigation} />,
+      headerTitle: () => <Title title={t('recents')} isCenter isDarkMode={isDarkMode} />,
+      headerRight: () => <Right navigation={navigation} />,
+    });
+  }, [navigation, isDarkMode]);
+
+  // Every change of the network report loads the list again (the first report is no change).
+  useEffect(() => {
+    let last: boolean | null | undefined;
+    return subscribeNetwork((online) => {
+      if (last !== undefined && online !== last) setReload((n) => n + 1);
+      last = online;
+    });
+  }, []);
+
+  useEffect(() => {
+    let serverResults = 0;
+    let active = true;
+    const stop = watchHistory((snapshot) => {
+      try {
+        if (snapshot.fromCache) {
+          const seenBefore = serverResults;
+          readLocal(LocalKey.chats)
+            .then((cached) => {
+              // A server result that arrived meanwhile is newer than the local copy.
+              if (active && cached && seenBefore === serverResults) setRows(cached);
+            })
+            .catch((err: unknown) => log.error('Error getting document:', err));
+          return;
+        }
+        serverResults += 1;
+        const list = toHistoryRows(snapshot.docs);
+        setRows(list);
+        writeLocal(LocalKey.chats, list).catch((err: unknown) => log.error('Error getting document:', err));
+      } catch (err) {
+        log.error('Error getting document:', err);
+      }
+    });
+    return () => {
+      active = false;
+      stop();
+    };
+  }, [reload]);
+
+  const openRow = useCallback(
+    (row: HistoryRow) => {
+      const target = rowTarget(row);
+      if (target.kind === 'chat') setConversation({ threadId: target.threadId, message: target.message });
+      else navigation.navigate('Result', target.params);
+    },
+    [navigation],
+  );
+
+  const closeConversation = useCallback(() => setConversation(undefined), []);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: backgroundOf(isDarkMode) }]}>
+      <FlatList
+        testID="history.list"
+        data={rows}
+        keyExtractor={(row) => row.id}
+        refreshControl={
+          // The list reloads at once; the indicator does not wait for the data.
+          <RefreshControl refreshing={false} onRefresh={() => setReload((n) => n + 1)} />
+        }
+        renderItem={({ item, index }) => (
+          <HistoryItem
+            testID={`history.row.${index}`}
+            type={item.type}
+            message={item.message}
+            date={item.date}
+            isDarkMode={isDarkMode}
+            onPress={() => openRow(item)}
+          />
+        )}
+      />
+      {conversation ? (
+        <ChatModal
+          open
+          setOpen={(open) => {
+            if (!open) closeConversation();
+          }}
+          threadId={conversation.threadId}
+          firstMessage={conversation.message}
+          onClose={closeConversation}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+});

@@ -1,0 +1,26 @@
+// The history rows: how old a row reads, and where a tap on it leads.
+import dayjs from 'dayjs';
+import relativeTime from 'dayjs/plugin/relativeTime';
+
+import type { ResultParams } from '@/app/navigation';
+import type { HistoryRow } from '@/service/records';
+
+dayjs.extend(relativeTime);
+
+/** The age of a row in English words without a suffix ("5 minutes", "a day"). */
+export function ageText(date: string, now: Date = new Date()): string {
+  return dayjs(date).from(dayjs(now), true);
+}
+
+export type RowTarget =
+  | { kind: 'chat'; threadId: string; message: string }
+  | { kind: 'result'; params: ResultParams };
+
+/** A chat row reopens the conversation in place; any other row opens the result screen. */
+export function rowTarget(row: Pick<HistoryRow, 'id' | 'name' | 'message' | 'type'>): RowTarget {
+  if (row.type === 'chat') return { kind: 'chat', threadId: row.id, message: row.message ?? '' };
+  return {
+    kind: 'result',
+    params: { id: row.id, name: row.name, message: row.message ?? undefined, goBack: true },
+  };
+}

@@ -1,0 +1,114 @@
+import { en, enScreens, languageKey, languages, normaliseLocale, vi, viScreens } from '.';
+
+type I18nModule = typeof import('.');
+
+/** Loads the module afresh as on a device reporting `languageTag` (undefined: none). */
+function startWith(languageTag: string | undefined): I18nModule {
+  let loaded!: I18nModule;
+  jest.isolateModules(() => {
+    jest.doMock('expo-localization', () => ({
+      getLocales: () => (languageTag === undefined ? [] : [{ languageTag }]),
+    }));
+    // A fresh copy of the module, read with the device locale faked above.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    loaded = require('.');
+  });
+  return loaded;
+}
+
+const VI_MISSING = [
+  'sureToDelete',
+  'deleteAccount',
+  'deleteAllContentInAccount',
+  'sureToDeleteAccount',
+  'deleteTaskAccount',
+];
+
+describe('text tables', () => {
+  it('hold the 68 English and 63 Vietnamese keys, Vietnamese lacking exactly five', () => {
+    expect(Object.keys(en)).toHaveLength(68);
+    expect(Object.keys(vi)).toHaveLength(63);
+    const enKeys = new Set(Object.keys(en));
+    expect(Object.keys(vi).filter((k) => !enKeys.has(k))).toEqual([]);
+    expect(Object.keys(en).filter((k) => !(k in vi))).toEqual(VI_MISSING);
+  });
+
+  it('give the screen-only keys in both languages', () => {
+    expect(Object.keys(viScreens).sort()).toEqual(Object.keys(enScreens).sort());
+    expect(Object.keys(enScreens).filter((k) => k in en)).toEqual([]);
+    for (const text of [...Object.values(enScreens), ...Object.values(viScreens)]) {
+      expect(text.trim()).not.toBe('');
+    }
+  });
+
+  it('keep the trailing blank of getSuggestions and give no empty text', () => {
+    expect(en.getSuggestions.endsWith(' ')).toBe(true);
+    expect(vi.getSuggestions.endsWith(' ')).toBe(true);
+    for (const text of [...Object.values(en), ...Object.values(vi)]) expect(text).not.toBe('');
+  });
+});
+
+describe('normaliseLocale', () => {
+  it.each([
+    ['vi_VN', 'vi-VN'],
+    ['vi-VN', 'vi-VN'],
+    ['fr_FR', 'fr-FR'],
+    ['zh_Hant_TW', 'zh-Hant_TW'],
+    [undefined, 'en-US'],
+    [null, 'en-US'],
+    ['', 'en-US'],
+  ])('%p → %p', (raw, expected) => {
+    expect(normaliseLocale(raw)).toBe(expected);
+  });
+});
+
+describe('interface language from the device locale', () => {
+  it.each([
+    // device, locale, code, `continue`, `sureToDeleteAccount`
+    ['vi_VN', 'vi-VN', 'vi', 'Tiếp tục', 'Are you sure to delete all content & account?'],
+    ['vi', 'vi', 'vi', 'Tiếp tục', 'Are you sure to delete all content & account?'],
+    ['fr_FR', 'fr-FR', 'fr', 'Continue', 'Are you sure to delete all content & account?'],
+    ['zh_Hant_TW', 'zh-Hant_TW', 'zh', 'Continue', 'Are you sure to delete all content & account?'],
+    [undefined, 'en-US', 'en', 'Continue', 'Are you sure to delete all content & account?'],
+  ])('%p', (device, locale, code, continueText, sureText) => {
+    const mod = startWith(device);
+    expect(mod.locale).toBe(locale);
+    expect(mod.getLanguage()).toBe(code);
+    expect(mod.t('continue')).toBe(continueText);
+    expect(mod.t('sureToDeleteAccount')).toBe(sureText);
+  });
+
+  it('shows every Vietnamese text on a Vietnamese device and English for the missing rows', () => {
+    const mod = startWith('vi-VN');
+    for (const key of Object.keys(mod.en) as (keyof typeof mod.en)[]) {
+      const expected = key in mod.vi ? mod.vi[key as keyof typeof mod.vi] : mod.en[key];
+      expect(mod.t(key)).toBe(expected);
+    }
+    expect(mod.t('cancel')).toBe('Hủy');
+    expect(mod.t('explore')).toBe(viScreens.explore);
+  });
+
+  it('reads a key no table holds as words, not as an error text', () => {
+    const mod = startWith('en-US');
+    expect(mod.t('someUnknownKey')).not.toMatch(/missing/i);
+  });
+});
+
+describe('output languages', () => {
+  it('list twenty languages, English first with en-EN', () => {
+    expect(languages).toHaveLength(20);
+    expect(languages[0]).toEqual({ name: 'English', key: 'en-EN' });
+    expect(languages[19]).toEqual({ name: 'Thai', key: 'th-TH' });
+    expect(new Set(languages.map((l) => l.name)).size).toBe(20);
+  });
+
+  it.each([
+    ['Japanese', 'ja-JP'],
+    ['Vietnamese', 'vi-VN'],
+    [undefined, 'en-EN'],
+    ['', 'en-EN'],
+    ['Klingon', 'en-EN'],
+  ])('languageKey(%p) → %p', (name, key) => {
+    expect(languageKey(name)).toBe(key);
+  });
+});

@@ -1,0 +1,82 @@
+// The web variants, in jsdom: browser APIs that are missing or refuse must never throw.
+import { copyText } from './clipboard';
+import { getDeviceId } from './deviceId';
+import { openURL } from './links';
+import { requestReview } from './review';
+import { shareContent } from './share';
+import { vibrate } from './vibration';
+
+type Nav = Navigator & Record<string, unknown>;
+const nav = navigator as Nav;
+
+function setNavigator(name: string, value: unknown) {
+  Object.defineProperty(navigator, name, { value, configurable: true, writable: true });
+}
+
+afterEach(() => {
+  for (const name of ['share', 'canShare', 'clipboard', 'vibrate']) delete nav[name];
+});
+
+test('the device id is made once, kept in storage and the same for concurrent first calls', async () => {
+  localStorage.clear();
+  const [a, b] = await Promise.all([getDeviceId(), getDeviceId()]);
+  expect(a).toMatch(/^[A-Za-z0-9]{32}$/);
+  expect(b).toBe(a);
+  expect(await getDeviceId()).toBe(a);
+  expect(localStorage.getItem('parlo.deviceId')).toBe(a);
+});
+
+describe('shareContent', () => {
+  test.each([
+    ['the Web Share API shares', async () => {}, 'shared'],
+    [
+      'a dismissed sheet',
+      async () => Promise.reject(Object.assign(new Error('x'), { name: 'AbortError' })),
+      'dismissed',
+    ],
+    [
+      'a refused share falls back to copying',
+      async () => Promise.reject(Object.assign(new Error('x'), { name: 'NotAllowedError' })),
+      'copied',
+    ],
+  ])('%s', async (_name, share, expected) => {
+    const writeText = jest.fn(async () => {});
+    setNavigator('share', jest.fn(share));
+    setNavigator('clipboard', { writeText });
+    expect(await shareContent({ message: 'Look', url: 'http://h/share/T1' })).toBe(expected);
+    if (expected === 'copied') expect(writeText).toHaveBeenCalledWith('Look\nhttp://h/share/T1');
+  });
+
+  test('without the Web Share API the text is copied', async () => {
+    const writeText = jest.fn(async () => {});
+    setNavigator('clipboard', { writeText });
+    expect(await shareContent({ url: 'http://h/share/T2' })).toBe('copied');
+    expect(writeText).toHaveBeenCalledWith('http://h/share/T2');
+  });
+});
+
+test('copyText falls back when the Clipboard API refuses, and never throws', async () => {
+  setNavigator('clipboard', {
+    writeText: jest.fn(async () => Promise.reject(new Error('denied'))),
+  });
+  // jsdom has no execCommand: nothing can copy here, which is reported, not thrown.
+  await expect(copyText('x')).resolves.toBe(false);
+});
+
+test('links open in a new tab without access to this page', async () => {
+  const open = jest.spyOn(window, 'open').mockImplementation(() => null);
+  expect(await openURL('https://example.com/help')).toBe(true);
+  expect(open).toHaveBeenCalledWith('https://example.com/help', '_blank', 'noopener,noreferrer');
+  open.mockRestore();
+});
+
+test('vibration and review do nothing where the browser has no support', async () => {
+  expect(() => vibrate()).not.toThrow();
+  const buzz = jest.fn(() => {
+    throw new Error('not allowed');
+  });
+  setNavigator('vibrate', buzz);
+  expect(() => vibrate()).not.toThrow();
+  expect(buzz).toHaveBeenCalled();
+  await expect(requestReview()).resolves.toBeUndefined();
+});

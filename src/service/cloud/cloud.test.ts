@@ -1,0 +1,473 @@
+/**
+ * The cloud client against the real Parlo server (its own process, a temporary SQLite file).
+ * Node environment: jsdom has no fetch; the client takes `ws` as its WebSocket here.
+ *
+ * @jest-environment node
+ */
+import WebSocket from 'ws';
+
+import type { KeyValueStorage } from '@/platform/storage';
+
+import { startServer, type RunningServer } from '../../../server/test/helpers/server';
+import {
+  addMessage,
+  deleteMessage,
+  deleteThread,
+  getAppRecord,
+  getMessage,
+  newRecordId,
+  setAppRecord,
+  updateAppRecord,
+  updateMessage,
+  watchHistory,
+  watchThread,
+  type MessageRecord,
+} from '../records';
+import {
+  createCloudClient,
+  queryCacheKey,
+  setCloudClient,
+  type CloudClient,
+  type CloudUser,
+  type Snapshot,
+  type WebSocketConstructor,
+} from '.';
+
+jest.setTimeout(60_000);
+
+/** Device storage for one simulated install: survives "restarts" (new clients) on purpose. */
+class MemoryStorage implements KeyValueStorage {
+  readonly map = new Map<string, string>();
+  async getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.map.delete(key);
+  }
+  async getAllKeys() {
+    return [...this.map.keys()];
+  }
+}
+
+type Device = { id: string; storage: MemoryStorage; secure: MemoryStorage };
+
+const newDevice = (): Device => ({
+  id: `device-${newRecordId()}`,
+  storage: new MemoryStorage(),
+  secure: new MemoryStorage(),
+});
+
+const clients: CloudClient[] = [];
+
+function clientFor(server: { url: string }, device: Device): CloudClient {
+  const client = createCloudClient({
+    cloudURL: `${server.url}/cloud`,
+    storage: device.storage,
+    secureStorage: device.secure,
+    getDeviceId: async () => device.id,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    timing: { reconnectMinMs: 50, reconnectMaxMs: 300, idleCloseMs: 50 },
+  });
+  clients.push(client);
+  return client;
+}
+
+/** Collects snapshots and waits for the next one that matches. */
+function collector<T>() {
+  const seen: Snapshot<T>[] = [];
+  let waiter: { test: (s: Snapshot<T>) => boolean; resolve: (s: Snapshot<T>) => void } | undefined;
+  let from = 0;
+  return {
+    seen,
+    cb: (s: Snapshot<T>) => {
+      seen.push(s);
+      if (waiter && waiter.test(s)) {
+        const w = waiter;
+        waiter = undefined;
+        from = seen.length;
+        w.resolve(s);
+      }
+    },
+    /** The first snapshot after the last one taken that passes `test`. */
+    next(test: (s: Snapshot<T>) => boolean = () => true, ms = 10_000): Promise<Snapshot<T>> {
+      const found = seen.slice(from).findIndex(test);
+      if (found >= 0) {
+        from += found + 1;
+        return Promise.resolve(seen[from - 1]);
+      }
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no matching snapshot; seen ${JSON.stringify(seen)}`)),
+          ms,
+        );
+        waiter = {
+          test,
+          resolve: (s) => {
+            clearTimeout(timer);
+            resolve(s);
+          },
+        };
+      });
+    },
+  };
+}
+
+const ids = (s: Snapshot<MessageRecord>) => s.docs.map((d) => d.id);
+const raw = (url: string, path: string, init: RequestInit = {}) =>
+  fetch(`${url}/cloud${path}`, init);
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterEach(() => {
+  setCloudClient(undefined);
+  for (const c of clients.splice(0)) c.close();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('auth', () => {
+  test('sign-in is reported, kept across a restart, and sign-out revokes the token', async () => {
+    const device = newDevice();
+    const a = clientFor(server, device);
+    const reports: (CloudUser | null)[] = [];
+    a.auth.onAuthStateChanged((u) => reports.push(u));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(reports).toEqual([null]);
+
+    const user = await a.auth.signInAnonymously();
+    expect(user).toEqual({ uid: expect.any(String), email: null });
+    expect(reports).toEqual([null, user]);
+    expect(a.auth.currentUser()).toEqual(user);
+    // Already signed in: the same user, no new one.
+    expect(await a.auth.signInAnonymously()).toEqual(user);
+
+    const { token } = JSON.parse(device.secure.map.get('parlo.cloud.session')!) as {
+      token: string;
+    };
+    const b = clientFor(server, device); // the app started again
+    const restored = await new Promise<CloudUser | null>((resolve) =>
+      b.auth.onAuthStateChanged(resolve),
+    );
+    expect(restored).toEqual(user);
+
+    await b.auth.signOut();
+    expect(b.auth.currentUser()).toBeNull();
+    expect(device.secure.map.size).toBe(0);
+    const check = await raw(server.url, '/auth/user', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(check.status).toBe(401);
+  });
+
+  test('a restored token the cloud refuses ends the session', async () => {
+    const device = newDevice();
+    const a = clientFor(server, device);
+    await a.auth.signInAnonymously();
+    const { token } = JSON.parse(device.secure.map.get('parlo.cloud.session')!) as {
+      token: string;
+    };
+    await raw(server.url, '/auth/signout', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+
+    const b = clientFor(server, device);
+    const reports: (CloudUser | null)[] = [];
+    b.auth.onAuthStateChanged((u) => reports.push(u));
+    await waitFor(() => reports.length === 2);
+    expect(reports).toEqual([expect.objectContaining({ email: null }), null]);
+  });
+});
+
+describe('records', () => {
+  test('round trip of messages and the AppRecord', async () => {
+    const device = newDevice();
+    const client = clientFor(server, device);
+    setCloudClient(client);
+
+    // Reads need a session and do not sign in by themselves.
+    await expect(getAppRecord()).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(client.auth.currentUser()).toBeNull();
+
+    // A write signs in on demand.
+    const created = Date.UTC(2024, 0, 2, 3, 4, 5, 678);
+    const q = await addMessage({ name: 'Me', type: 'chat', created_at: created });
+    expect(q).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(client.auth.currentUser()).not.toBeNull();
+    expect(await getMessage(q)).toEqual({
+      name: 'Me',
+      type: 'chat',
+      message: null,
+      thread_id: null,
+      created_at: { seconds: Math.floor(created / 1000), nanoseconds: 678_000_000 },
+      userId: device.id,
+    });
+
+    // A repeated write with the same id stores one record.
+    const id = newRecordId();
+    const answer = {
+      id,
+      name: 'AI',
+      type: 'chat',
+      message: 'A',
+      thread_id: q,
+      created_at: created + 1000,
+    };
+    expect(await addMessage(answer)).toBe(id);
+    expect(await addMessage(answer)).toBe(id);
+
+    await updateMessage({ id, message: 'A2' });
+    expect((await getMessage(id))?.message).toBe('A2');
+    await updateMessage({ message: 'ignored without id' });
+
+    expect(await getAppRecord()).toBeUndefined();
+    await expect(updateAppRecord({ language: 'French' })).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    await setAppRecord({ uid: 'u1', email: null });
+    await updateAppRecord({ language: 'French' });
+    expect(await getAppRecord()).toEqual({ uid: 'u1', email: null, language: 'French' });
+
+    await deleteMessage(id);
+    expect(await getMessage(id)).toBeUndefined();
+    await deleteMessage(id); // already gone: fine
+  });
+
+  test('deleteThread removes the first record and the thread, nothing else', async () => {
+    const device = newDevice();
+    setCloudClient(clientFor(server, device));
+    const t = Date.now();
+    const head = await addMessage({ name: 'Me', type: 'chat', message: 'Q1', created_at: t });
+    const a1 = await addMessage({
+      name: 'AI',
+      type: 'chat',
+      message: 'A1',
+      thread_id: head,
+      created_at: t + 1000,
+    });
+    const q2 = await addMessage({
+      name: 'Me',
+      type: 'chat',
+      message: 'Q2',
+      thread_id: head,
+      created_at: t + 2000,
+    });
+    const other = await addMessage({
+      name: 'Me',
+      type: 'doc',
+      message: 'other',
+      created_at: t + 3000,
+    });
+
+    await deleteThread(head);
+    for (const gone of [head, a1, q2]) expect(await getMessage(gone)).toBeUndefined();
+    expect(await getMessage(other)).toBeDefined();
+  });
+
+  test('a token the cloud stopped accepting is replaced and the write goes through', async () => {
+    const device = newDevice();
+    const client = clientFor(server, device);
+    setCloudClient(client);
+    const first = await client.auth.signInAnonymously();
+    const { token } = JSON.parse(device.secure.map.get('parlo.cloud.session')!) as {
+      token: string;
+    };
+    await raw(server.url, '/auth/signout', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+
+    const id = await addMessage({
+      name: 'Me',
+      type: 'chat',
+      message: 'kept',
+      created_at: Date.now(),
+    });
+    expect((await getMessage(id))?.message).toBe('kept');
+    expect(client.auth.currentUser()?.uid).not.toBe(first.uid);
+  });
+
+  test('deleteAccount deletes the records, signs out and forgets the cached queries', async () => {
+    const device = newDevice();
+    const client = clientFor(server, device);
+    setCloudClient(client);
+    const id = await addMessage({
+      name: 'Me',
+      type: 'chat',
+      message: 'bye',
+      created_at: Date.now(),
+    });
+    await setAppRecord({ language: 'German' });
+    const history = collector<MessageRecord>();
+    const stop = watchHistory(history.cb);
+    await history.next((s) => !s.fromCache && s.docs.length === 1);
+    stop();
+    expect([...device.storage.map.keys()].some((k) => k.startsWith('parlo.cloud.query:'))).toBe(
+      true,
+    );
+
+    await client.auth.deleteAccount();
+    expect(client.auth.currentUser()).toBeNull();
+    expect([...device.storage.map.keys()].some((k) => k.startsWith('parlo.cloud.query:'))).toBe(
+      false,
+    );
+
+    // Signed in anew, the device finds nothing of before.
+    await client.auth.signInAnonymously();
+    expect(await getMessage(id)).toBeUndefined();
+    expect(await getAppRecord()).toBeUndefined();
+  });
+});
+
+async function waitFor(test: () => boolean, ms = 10_000) {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('live queries', () => {
+  test('history: server result, then every change; the first question only', async () => {
+    const device = newDevice();
+    setCloudClient(clientFor(server, device));
+    await addMessage({ name: 'Me', type: 'chat', message: 'seed', created_at: Date.now() });
+    const history = collector<MessageRecord>();
+    const stop = watchHistory(history.cb);
+    const first = await history.next();
+    expect(first.fromCache).toBe(false); // nothing cached yet and online
+    expect(first.docs).toHaveLength(1);
+
+    const q = await addMessage({
+      name: 'Me',
+      type: 'chat',
+      message: 'new',
+      created_at: Date.now(),
+    });
+    await addMessage({
+      name: 'AI',
+      type: 'chat',
+      message: 'answer',
+      thread_id: q,
+      created_at: Date.now(),
+    });
+    const next = await history.next((s) => s.docs.length === 2);
+    expect(next.fromCache).toBe(false);
+    expect(next.docs.every((d) => d.data.name === 'Me' && d.data.userId === device.id)).toBe(true);
+    stop();
+  });
+
+  test('cache first, drop, offline start and a server restart on the same port and file', async () => {
+    const own = await startServer();
+    const restart = { port: own.port, dbPath: own.dbPath };
+    let again: RunningServer | undefined;
+    try {
+      const device = newDevice();
+      const a = clientFor(own, device);
+      setCloudClient(a);
+      const head = await addMessage({
+        name: 'Me',
+        type: 'chat',
+        message: 'Q',
+        created_at: Date.now(),
+      });
+      const a1 = await addMessage({
+        name: 'AI',
+        type: 'chat',
+        message: 'A',
+        thread_id: head,
+        created_at: Date.now(),
+      });
+
+      const thread = collector<MessageRecord>();
+      watchThread(head, thread.cb);
+      const fresh = await thread.next();
+      expect(fresh).toEqual({ docs: [expect.objectContaining({ id: a1 })], fromCache: false });
+      await waitFor(() =>
+        device.storage.map.has(queryCacheKey('messages', [['thread_id', '==', head]])),
+      );
+
+      // The server dies: the same docs again, now from the cache.
+      await own.kill();
+      const dropped = await thread.next();
+      expect(dropped.fromCache).toBe(true);
+      expect(ids(dropped)).toEqual([a1]);
+
+      // The app starts again (a second client on the same device storage) while the server is
+      // down: the cached result comes first. The first client keeps running beside it.
+      const b = clientFor(own, device);
+      const offline = collector<MessageRecord>();
+      b.watch('messages', [['thread_id', '==', head]], offline.cb);
+      const cached = await offline.next();
+      expect(cached.fromCache).toBe(true);
+      expect(ids(cached)).toEqual([a1]);
+      // A query never answered before: an empty result from the cache while out of reach.
+      const unknown = collector<MessageRecord>();
+      b.watch('messages', [['thread_id', '==', 'neverSeenThread']], unknown.cb);
+      expect(await unknown.next()).toEqual({ docs: [], fromCache: true });
+
+      // The server comes back on the same port and database: both clients follow it again.
+      again = await startServer({ PARLO_PORT: String(restart.port), PARLO_DB: restart.dbPath });
+      expect((await offline.next((s) => !s.fromCache)).docs.map((d) => d.id)).toEqual([a1]);
+      expect((await thread.next((s) => !s.fromCache)).docs.map((d) => d.id)).toEqual([a1]);
+
+      const sequence = (c: { seen: Snapshot<MessageRecord>[] }) =>
+        c.seen.map((x) => [x.fromCache, ids(x)]);
+      expect(sequence(thread)).toEqual([
+        [false, [a1]],
+        [true, [a1]],
+        [false, [a1]],
+      ]);
+      expect(sequence(offline)).toEqual([
+        [true, [a1]],
+        [false, [a1]],
+      ]);
+      const q2 = await addMessage({
+        name: 'Me',
+        type: 'chat',
+        message: 'Q2',
+        thread_id: head,
+        created_at: Date.now(),
+      });
+      expect(ids(await offline.next((s) => !s.fromCache && s.docs.length === 2))).toEqual([a1, q2]);
+      expect(ids(await thread.next((s) => !s.fromCache && s.docs.length === 2))).toEqual([a1, q2]);
+    } finally {
+      await again?.close();
+      await own.close();
+    }
+  });
+
+  test('a stopped watch gets nothing more', async () => {
+    const device = newDevice();
+    setCloudClient(clientFor(server, device));
+    const head = await addMessage({
+      name: 'Me',
+      type: 'chat',
+      message: 'Q',
+      created_at: Date.now(),
+    });
+    const thread = collector<MessageRecord>();
+    const stop = watchThread(head, thread.cb);
+    await thread.next();
+    stop();
+    const count = thread.seen.length;
+    await addMessage({
+      name: 'AI',
+      type: 'chat',
+      message: 'A',
+      thread_id: head,
+      created_at: Date.now(),
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(thread.seen).toHaveLength(count);
+  });
+});

@@ -1,0 +1,36 @@
+// The app's one cloud client, built on first use from the platform's storage, device id and
+// network; tests install their own with setCloudClient.
+import { getDeviceId } from '@/platform/deviceId';
+import { isOnline, subscribeNetwork } from '@/platform/network';
+import { secureStorage } from '@/platform/secureStorage';
+import { storage } from '@/platform/storage';
+
+import { settings } from '../settings';
+import { createCloudClient, type CloudClient } from './client';
+
+export { createCloudClient, type CallMode, type CloudClient } from './client';
+export { CLOUD_REQUEST_TIMEOUT_MS } from './http';
+export { LIVE_TIMING, liveURL, reconnectDelay } from './live';
+export { QUERY_CACHE_PREFIX, queryCacheKey } from './cache';
+export { SESSION_KEY } from './session';
+export * from './types';
+
+let client: CloudClient | undefined;
+
+export function getCloud(): CloudClient {
+  client ??= createCloudClient({
+    cloudURL: settings.cloudURL,
+    storage,
+    secureStorage,
+    getDeviceId,
+    isOnline,
+    subscribeNetwork,
+  });
+  return client;
+}
+
+/** Replaces the app's client (closing the previous one); undefined restores the default. */
+export function setCloudClient(next: CloudClient | undefined): void {
+  if (client && client !== next) client.close();
+  client = next;
+}

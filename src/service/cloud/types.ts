@@ -1,0 +1,68 @@
+import type { SecureStorage } from '@/platform/secureStorage';
+import type { KeyValueStorage } from '@/platform/storage';
+
+export type CloudUser = { uid: string; email: string | null };
+
+export type Collection = 'messages' | 'apps';
+
+/** Equality conditions that must all hold: [field, "==", value]. */
+export type Where = [string, '==', string | number | boolean | null][];
+
+export type Doc<T> = { id: string; data: T };
+
+/** One result of a live query; fromCache when it did not come from the server just now. */
+export type Snapshot<T> = { docs: Doc<T>[]; fromCache: boolean; hasPendingWrites?: boolean };
+
+/** The part of the WebSocket interface the live queries use (browser, React Native and `ws`). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export type LiveTiming = {
+  reconnectMinMs: number;
+  reconnectMaxMs: number;
+  pingIntervalMs: number;
+  pongTimeoutMs: number;
+  idleCloseMs: number;
+};
+
+/** What the cloud client needs from its surroundings; the app passes the platform's. */
+export interface CloudDeps {
+  /** The cloud's address, e.g. http://127.0.0.1:8787/cloud. */
+  cloudURL: string;
+  /** Holds the last server result of each live query. */
+  storage: KeyValueStorage;
+  /** Holds the session (token and user). */
+  secureStorage: SecureStorage;
+  getDeviceId(): Promise<string>;
+  isOnline?(): Promise<boolean>;
+  subscribeNetwork?(cb: (online: boolean | null) => void): () => void;
+  fetch?: typeof fetch;
+  WebSocket?: WebSocketConstructor;
+  timing?: Partial<LiveTiming>;
+  /** How long one HTTP request may take before it counts as failed. */
+  requestTimeoutMs?: number;
+}
+
+/** A failure reported by the cloud (its error code and message) or on the way to it. */
+export class CloudError extends Error {
+  constructor(
+    readonly code: string,
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+export const isUnauthenticated = (err: unknown) =>
+  err instanceof CloudError && err.code === 'unauthenticated';

@@ -1,0 +1,207 @@
+// Stored records: the messages (questions and answers) and the device's AppRecord, their live
+// queries, and the rows that screens build from them. Everything is keyed by the device id.
+import dayjs from 'dayjs';
+
+import type { AppRecord } from '@/app/store';
+import { randomId } from '@/platform/randomId';
+
+import { CloudError, getCloud, type Doc, type Snapshot } from './cloud';
+
+export type { Doc, Snapshot } from './cloud';
+
+export type Timestamp = { seconds: number; nanoseconds: number };
+
+export type MessageRecord = {
+  name: string;
+  type: string;
+  message: string | null;
+  thread_id: string | null;
+  created_at: Timestamp;
+  userId: string;
+};
+
+export type NewMessage = {
+  name: string;
+  type: string;
+  message?: string | null;
+  thread_id?: string | null;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+  /** A record id made with newRecordId(), so that a repeated write stores one record. */
+  id?: string;
+};
+
+export type MessageRow = { id: string; name: string; message: string | null; created_at: number };
+
+export type HistoryRow = {
+  id: string;
+  name: string;
+  message: string | null;
+  thread_id: string | null;
+  created_at: number;
+  type: string;
+  date: string;
+};
+
+export const RECORD_ID_LENGTH = 20;
+export const HISTORY_DATE_FORMAT = 'YYYY-MM-DD HH:mm';
+
+/** A new record id: 20 characters of [A-Za-z0-9], like the ids the cloud makes. */
+export function newRecordId(): string {
+  return randomId(RECORD_ID_LENGTH);
+}
+
+/** Adds a MessageRecord for this device; resolves with its id once the cloud has stored it. */
+export async function addMessage(record: NewMessage): Promise<string> {
+  return getCloud().add('messages', {
+    id: record.id ?? newRecordId(),
+    name: record.name,
+    type: record.type,
+    message: record.message ?? null,
+    thread_id: record.thread_id ?? null,
+    created_at: record.created_at,
+  });
+}
+
+/** Deletes one record; records that carry its id in thread_id stay. */
+export function deleteMessage(id: string): Promise<void> {
+  return getCloud().remove('messages', id);
+}
+
+/**
+ * Deletes a whole thread: every record whose thread_id is the ThreadId, then its first
+ * record. Should a delete fail, the first record is still there, so the thread stays listed
+ * and can be deleted again.
+ */
+export async function deleteThread(threadId: string): Promise<void> {
+  const cloud = getCloud();
+  const rest = await cloud.query<MessageRecord>(
+    'messages',
+    [['thread_id', '==', threadId]],
+    'write',
+  );
+  await Promise.all(rest.map((doc) => cloud.remove('messages', doc.id)));
+  await cloud.remove('messages', threadId);
+}
+
+/** The record's fields, or undefined when it does not exist. */
+export function getMessage(id: string): Promise<MessageRecord | undefined> {
+  return getCloud().get<MessageRecord>('messages', id);
+}
+
+/** Writes the given fields (id among them) into the existing record; nothing without an id. */
+export async function updateMessage(
+  record: { id?: string } & Partial<Omit<MessageRecord, 'created_at'>> & {
+      created_at?: number | Timestamp;
+    },
+): Promise<void> {
+  if (!record.id) return;
+  await getCloud().update('messages', record.id, record);
+}
+
+/** The device's AppRecord, or undefined when it does not exist. Needs a sign-in. */
+export async function getAppRecord(): Promise<AppRecord | undefined> {
+  const cloud = getCloud();
+  return cloud.get<AppRecord>('apps', await cloud.deviceId());
+}
+
+/** Changes named fields of the device's AppRecord; rejects when the record does not exist. */
+export async function updateAppRecord(fields: Partial<AppRecord>): Promise<void> {
+  const cloud = getCloud();
+  await cloud.update('apps', await cloud.deviceId(), fields);
+}
+
+/** Sets the device's AppRecord as a whole, creating it when missing. */
+export async function setAppRecord(record: AppRecord): Promise<void> {
+  const cloud = getCloud();
+  await cloud.set('apps', await cloud.deviceId(), record);
+}
+
+/** Follows the records of a thread (all but its first question). Returns the stop function. */
+export function watchThread(
+  threadId: string,
+  cb: (snapshot: Snapshot<MessageRecord>) => void,
+  onError?: (error: CloudError) => void,
+): () => void {
+  return getCloud().watch<MessageRecord>('messages', [['thread_id', '==', threadId]], cb, onError);
+}
+
+/** Follows every question this device stored (userId == device id, name == "Me"). */
+export function watchHistory(
+  cb: (snapshot: Snapshot<MessageRecord>) => void,
+  onError?: (error: CloudError) => void,
+): () => void {
+  const cloud = getCloud();
+  let stop: (() => void) | undefined;
+  let stopped = false;
+  void cloud.deviceId().then(
+    (deviceId) => {
+      if (stopped) return;
+      stop = cloud.watch<MessageRecord>(
+        'messages',
+        [
+          ['userId', '==', deviceId],
+          ['name', '==', 'Me'],
+        ],
+        cb,
+        onError,
+      );
+    },
+    (err: unknown) =>
+      onError?.(err instanceof CloudError ? err : new CloudError('internal', 0, String(err))),
+  );
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}
+
+/** The whole seconds of a stored timestamp; throws for a record without a usable one. */
+export function secondsOf(doc: Doc<{ created_at?: unknown }>): number {
+  const ts = doc.data.created_at as { seconds?: unknown } | undefined;
+  if (!ts || typeof ts.seconds !== 'number' || !Number.isFinite(ts.seconds)) {
+    throw new TypeError(`record ${doc.id} has no created_at timestamp`);
+  }
+  return Math.floor(ts.seconds);
+}
+
+const hasData = <T>(doc: Doc<T>) => doc.data !== null && doc.data !== undefined;
+
+/** Thread rows, oldest first by whole seconds; records of the same second keep their order. */
+export function toMessageRows(docs: Doc<MessageRecord>[]): MessageRow[] {
+  return docs
+    .filter(hasData)
+    .map((doc) => ({
+      id: doc.id,
+      name: doc.data.name,
+      message: doc.data.message,
+      created_at: secondsOf(doc),
+    }))
+    .sort((a, b) => a.created_at - b.created_at);
+}
+
+/** One history row; `date` is the local time of created_at. */
+export function toHistoryRow(doc: Doc<MessageRecord>): HistoryRow {
+  const seconds = secondsOf(doc);
+  return {
+    id: doc.id,
+    name: doc.data.name,
+    message: doc.data.message,
+    thread_id: doc.data.thread_id,
+    created_at: seconds,
+    type: doc.data.type,
+    date: dayjs.unix(seconds).format(HISTORY_DATE_FORMAT),
+  };
+}
+
+/**
+ * History rows: one per thread (the records whose thread_id is absent or empty), newest first;
+ * rows of the same second keep the order in which the query delivered them.
+ */
+export function toHistoryRows(docs: Doc<MessageRecord>[]): HistoryRow[] {
+  return docs
+    .filter(hasData)
+    .map(toHistoryRow)
+    .filter((row) => !row.thread_id)
+    .sort((a, b) => b.created_at - a.created_at);
+}

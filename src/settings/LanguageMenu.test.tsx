@@ -1,0 +1,82 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { AppProvider, useAppState } from '@/app/store';
+import { updateAppRecord } from '@/service/records';
+
+import { LanguageMenu } from './LanguageMenu';
+
+jest.mock('@/service/records', () => ({ updateAppRecord: jest.fn() }));
+jest.mock('@/platform/storage', () => ({
+  getItem: jest.fn(async () => null),
+  setItem: jest.fn(async () => {}),
+  removeItem: jest.fn(async () => {}),
+  getAllKeys: jest.fn(async () => []),
+}));
+jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
+
+/** AppState's output language, beside the menu. */
+function InEffect() {
+  const { app } = useAppState();
+  return <Text testID="in-effect">{`in effect: ${app.language ?? 'none'}`}</Text>;
+}
+
+async function renderMenu() {
+  await render(
+    <AppProvider>
+      <LanguageMenu />
+      <InEffect />
+    </AppProvider>,
+  );
+}
+
+async function pick(name: string) {
+  await fireEvent.press(screen.getByTestId('language.open'));
+  await fireEvent.press(screen.getByTestId(`language.item.${name}`));
+}
+
+const selected = (name: string) =>
+  screen.getByTestId(`language.item.${name}`).props.accessibilityState?.selected;
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('LanguageMenu', () => {
+  it('shows the pick at once; AppState and the check mark follow only after the record is updated', async () => {
+    let confirm: () => void = () => {};
+    (updateAppRecord as jest.Mock).mockImplementation(
+      () => new Promise<void>((resolve) => (confirm = resolve)),
+    );
+    await renderMenu();
+    expect(screen.getByTestId('language.shown')).toHaveTextContent('English');
+
+    await pick('Korean');
+    expect(updateAppRecord).toHaveBeenCalledWith({ language: 'Korean' });
+    expect(screen.getByTestId('language.shown')).toHaveTextContent('Korean');
+    expect(screen.getByTestId('in-effect')).toHaveTextContent('in effect: none');
+    await fireEvent.press(screen.getByTestId('language.open'));
+    expect(selected('Korean')).toBe(false);
+
+    await act(async () => confirm());
+    expect(screen.getByTestId('in-effect')).toHaveTextContent('in effect: Korean');
+    expect(selected('Korean')).toBe(true);
+  });
+
+  it('goes back to the language in effect when the update fails, unless a later pick is under way', async () => {
+    const pending: { resolve: () => void; reject: (e: Error) => void }[] = [];
+    (updateAppRecord as jest.Mock).mockImplementation(
+      () => new Promise<void>((resolve, reject) => pending.push({ resolve, reject })),
+    );
+    await renderMenu();
+
+    await pick('Thai');
+    await act(async () => pending[0].reject(new Error('no AppRecord')));
+    expect(screen.getByTestId('language.shown')).toHaveTextContent('English');
+
+    await pick('Hindi');
+    await pick('Urdu');
+    await act(async () => pending[1].reject(new Error('offline')));
+    expect(screen.getByTestId('language.shown')).toHaveTextContent('Urdu');
+    await act(async () => pending[2].resolve());
+    expect(screen.getByTestId('in-effect')).toHaveTextContent('in effect: Urdu');
+  });
+});

@@ -1,0 +1,177 @@
+// Route "Personal": the output language, help and feedback pages, sharing and rating the app,
+// terms and privacy, sign-out and account deletion.
+import { useLayoutEffect } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+
+import { sharedHeaderStyle, type ScreenProps } from '@/app/navigation';
+import { setApp, setAuth, useAppDispatch } from '@/app/store';
+import { getLanguage, t } from '@/i18n';
+import { showAlert } from '@/platform/alert';
+import { openURL } from '@/platform/links';
+import { getAllKeys, removeItem } from '@/platform/storage';
+import { requestReview } from '@/platform/review';
+import { shareContent } from '@/platform/share';
+import { deleteAccount, signOut } from '@/service/auth';
+import { log } from '@/service/log';
+import {
+  Back,
+  CopiedNotice,
+  Title,
+  baseColor,
+  darkColor,
+  greyColor,
+  themeColor,
+  useCopiedNotice,
+  useIsDarkMode,
+  whiteColor,
+} from '@/ui';
+
+import { LanguageMenu } from './LanguageMenu';
+import { Link } from './Link';
+import {
+  feedbackURL,
+  helpURL,
+  localContentKeys,
+  privacyLink,
+  settingRows,
+  shareAppText,
+  termsLink,
+  type LinkKey,
+} from './settings';
+
+type Navigation = ScreenProps<'Personal'>['navigation'];
+
+/** Sign-out: the auth service first, then the stored marker, then the start screen. */
+export async function signOutSteps(
+  navigation: Pick<Navigation, 'navigate'>,
+  dispatch: ReturnType<typeof useAppDispatch>,
+  { signedOut = false } = {},
+): Promise<boolean> {
+  try {
+    if (!signedOut) await signOut();
+    await setAuth(dispatch, false);
+  } catch (err) {
+    log.error('Sign-out failed:', err);
+    return false;
+  }
+  navigation.navigate('Start');
+  return true;
+}
+
+export default function SettingScreen({ navigation }: ScreenProps<'Personal'>) {
+  const isDarkMode = useIsDarkMode();
+  const dispatch = useAppDispatch();
+  const notice = useCopiedNotice();
+  const textColor = isDarkMode ? whiteColor : baseColor;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      ...sharedHeaderStyle(isDarkMode),
+      headerBackVisible: false,
+      headerLeft: () => <Back navigation={navigation} />,
+      headerTitle: () => <Title title={t('settings')} isDarkMode={isDarkMode} isCenter />,
+      headerTitleAlign: 'center',
+      headerRight: () => null,
+    });
+  }, [navigation, isDarkMode]);
+
+  const open = (url: string) => {
+    Promise.resolve(openURL(url)).catch((err: unknown) => log.warn('Could not open', url, err));
+  };
+
+  const deleteEverything = async () => {
+    try {
+      // Deletes the device's records and its users on the server, then ends the session.
+      await deleteAccount();
+    } catch (err) {
+      log.error('Account deletion failed:', err);
+      showAlert(
+        t('deleteAccountFailed', { defaultValue: 'The account could not be deleted.' }),
+        err instanceof Error ? err.message : '',
+        [{ text: 'OK' }],
+      );
+      return;
+    }
+    try {
+      // The device's local copies of that content go too.
+      const keys = localContentKeys(await getAllKeys());
+      await Promise.all(keys.map((key) => removeItem(key)));
+    } catch (err) {
+      log.error('Removing the local copies failed:', err);
+    }
+    setApp(dispatch, {});
+    if (await signOutSteps(navigation, dispatch, { signedOut: true })) return;
+    navigation.navigate('Start');
+  };
+
+  const actions: Record<LinkKey, () => void> = {
+    help: () => open(helpURL),
+    sendFeedback: () => open(feedbackURL),
+    share: () => {
+      shareContent({ message: shareAppText(Platform.OS) })
+        .then((outcome) => {
+          if (outcome === 'copied') notice.show();
+        })
+        .catch((err: unknown) => log.warn('Share failed:', err));
+    },
+    rate: () => {
+      Promise.resolve(requestReview()).catch((err: unknown) =>
+        log.warn('Review request failed:', err),
+      );
+    },
+    termOfUse: () => open(termsLink(getLanguage())),
+    privacyPolicy: () => open(privacyLink(getLanguage())),
+    logout: () => {
+      void signOutSteps(navigation, dispatch);
+    },
+    cancelAccount: () =>
+      showAlert(t('sureToDeleteAccount'), '', [
+        { text: t('cancel'), style: 'cancel' },
+        {
+          text: t('deleteTaskAccount'),
+          style: 'destructive',
+          onPress: () => void deleteEverything(),
+        },
+      ]),
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: isDarkMode ? darkColor : whiteColor }]}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.box}>
+          <LanguageMenu isDarkMode={isDarkMode} label={t('selectLanguage')} />
+          {settingRows(Platform.OS).map((row) => (
+            <Link
+              key={row.key}
+              testID={`settings.link.${row.key}`}
+              title={t(row.titleKey)}
+              icon={row.icon}
+              color={row.grey ? greyColor : themeColor}
+              textColor={textColor}
+              style={[styles.separator, { borderTopColor: greyColor }]}
+              onPress={actions[row.key]}
+            />
+          ))}
+        </View>
+      </ScrollView>
+      <View style={styles.copied}>
+        <CopiedNotice visible={notice.visible} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 16 },
+  box: { paddingHorizontal: 4 },
+  separator: { borderTopWidth: StyleSheet.hairlineWidth },
+  copied: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 30,
+    alignItems: 'center',
+    pointerEvents: 'none',
+  },
+});

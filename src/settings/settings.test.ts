@@ -1,0 +1,73 @@
+import {
+  localContentKeys,
+  privacyLink,
+  settingRows,
+  shareAppText,
+  storeLink,
+  termsLink,
+} from './settings';
+
+jest.mock('@/service/settings', () => ({
+  helpURL: 'http://parlo.test/help',
+  feedbackURL: 'http://parlo.test/feedback',
+  appStoreURL: 'http://parlo.test/download/ios',
+  playStoreURL: 'http://parlo.test/download/android',
+  termsURL: { en: 'http://parlo.test/terms/en', vi: 'http://parlo.test/terms/vi' },
+  privacyURL: { en: 'http://parlo.test/privacy/en', vi: 'http://parlo.test/privacy/vi' },
+}));
+
+describe('settings rows', () => {
+  it.each([
+    ['ios', 'rateAppStore'],
+    ['android', 'rateGooglePlay'],
+    ['web', 'rateGooglePlay'],
+  ])('on %s the rating row reads %s', (platform, titleKey) => {
+    const rows = settingRows(platform);
+    expect(rows.map((r) => r.key)).toEqual([
+      'help',
+      'sendFeedback',
+      'share',
+      'rate',
+      'termOfUse',
+      'privacyPolicy',
+      'logout',
+      'cancelAccount',
+    ]);
+    expect(rows[3].titleKey).toBe(titleKey);
+    expect(rows.filter((r) => r.grey).map((r) => r.key)).toEqual(['logout', 'cancelAccount']);
+  });
+
+  it.each([
+    ['ios', 'Hey, want to experience Parlo? Try http://parlo.test/download/ios'],
+    ['android', 'Hey, want to experience Parlo? Try http://parlo.test/download/android'],
+    ['web', 'Hey, want to experience Parlo? Try http://parlo.test/download/android'],
+  ])('share-the-app text on %s', (platform, text) => {
+    expect(shareAppText(platform)).toBe(text);
+    expect(text.endsWith(storeLink(platform))).toBe(true);
+  });
+
+  it.each([
+    ['en', 'http://parlo.test/terms/en', 'http://parlo.test/privacy/en'],
+    ['vi', 'http://parlo.test/terms/vi', 'http://parlo.test/privacy/vi'],
+    ['fr', 'http://parlo.test/terms/en', 'http://parlo.test/privacy/en'],
+  ])('terms and privacy pages for interface language %s', (code, terms, privacy) => {
+    expect(termsLink(code)).toBe(terms);
+    expect(privacyLink(code)).toBe(privacy);
+  });
+});
+
+describe('localContentKeys', () => {
+  it('picks the local copies of content and leaves the device id and the sign-in marker', () => {
+    expect(
+      localContentKeys([
+        'isAuth',
+        'apps',
+        'threaId',
+        'chats',
+        'chatsAbc123',
+        'parlo.deviceId',
+        'x',
+      ]),
+    ).toEqual(['apps', 'threaId', 'chats', 'chatsAbc123']);
+  });
+});

@@ -1,0 +1,92 @@
+// Decisions of the settings screen: its rows per platform, the share-the-app text and the
+// links each row opens.
+import { LocalKey } from '@/service/localKeys';
+import {
+  appStoreURL,
+  feedbackURL,
+  helpURL,
+  playStoreURL,
+  privacyURL,
+  termsURL,
+} from '@/service/settings';
+
+export type LinkKey =
+  | 'help'
+  | 'sendFeedback'
+  | 'share'
+  | 'rate'
+  | 'termOfUse'
+  | 'privacyPolicy'
+  | 'logout'
+  | 'cancelAccount';
+
+export type SettingRow = {
+  key: LinkKey;
+  /** Text-table key of the row's title. */
+  titleKey: string;
+  icon: string;
+  /** Grey icon instead of the theme colour. */
+  grey: boolean;
+};
+
+/** The eight rows in screen order; only the rating row differs between iOS and the rest. */
+export function settingRows(platform: string): SettingRow[] {
+  const ios = platform === 'ios';
+  return [
+    { key: 'help', titleKey: 'help', icon: 'help-circle-outline', grey: false },
+    {
+      key: 'sendFeedback',
+      titleKey: 'sendFeedback',
+      icon: 'chatbox-ellipses-outline',
+      grey: false,
+    },
+    { key: 'share', titleKey: 'share', icon: 'share-outline', grey: false },
+    {
+      key: 'rate',
+      titleKey: ios ? 'rateAppStore' : 'rateGooglePlay',
+      icon: 'star-outline',
+      grey: false,
+    },
+    { key: 'termOfUse', titleKey: 'termOfUse', icon: 'document-text-outline', grey: false },
+    { key: 'privacyPolicy', titleKey: 'privacyPolicy', icon: 'lock-closed-outline', grey: false },
+    { key: 'logout', titleKey: 'logout', icon: 'log-out-outline', grey: true },
+    { key: 'cancelAccount', titleKey: 'cancelAccount', icon: 'close-circle-outline', grey: true },
+  ];
+}
+
+/** The app's store page: the App Store on iOS, Google Play everywhere else. */
+export function storeLink(platform: string): string {
+  return platform === 'ios' ? appStoreURL : playStoreURL;
+}
+
+/** The message the share row hands to the share sheet. */
+export function shareAppText(platform: string): string {
+  return `Hey, want to experience Parlo? Try ${storeLink(platform)}`;
+}
+
+type PerLanguage = { en: string; vi: string };
+
+function forLanguage(links: PerLanguage, languageCode: string): string {
+  return languageCode === 'vi' ? links.vi : links.en;
+}
+
+/** Terms and privacy pages follow the interface language; languages without a table get English. */
+export function termsLink(languageCode: string): string {
+  return forLanguage(termsURL, languageCode);
+}
+
+export function privacyLink(languageCode: string): string {
+  return forLanguage(privacyURL, languageCode);
+}
+
+export { feedbackURL, helpURL };
+
+/**
+ * The app's local copies of stored content among the given storage keys: the AppRecord copy,
+ * the open conversation, the history list and every thread's rows ("chats" + ThreadId).
+ */
+export function localContentKeys(keys: readonly string[]): string[] {
+  return keys.filter(
+    (key) => key === LocalKey.apps || key === LocalKey.threaId || key.startsWith(LocalKey.chats),
+  );
+}

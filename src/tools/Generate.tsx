@@ -1,0 +1,168 @@
+// The template form: an optional subject, the content (typed, dictated or extracted from an
+// upload), the output language and the Generate control, which turns into Stop while an
+// answer streams.
+import { memo, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useAppState } from '@/app/store';
+import { UploadSheet } from '@/chat/UploadSheet';
+import { VoiceButton } from '@/chat/VoiceButton';
+import { t } from '@/i18n';
+import { LanguageMenu } from '@/settings/LanguageMenu';
+import {
+  Button,
+  Icon,
+  baseColor,
+  darkTranColor,
+  greenLightColor,
+  greyColor,
+  whiteColor,
+} from '@/ui';
+
+export type GenerateProps = {
+  title?: string;
+  label?: string;
+  isSubject?: boolean;
+  /** Called with the subject text, the content text and the output language in effect. */
+  onPress: (subject: string, content: string, language: string | undefined) => void;
+  /** An answer is under way: the control reads Stop and calls onStop. */
+  busy?: boolean;
+  onStop?: () => void;
+  isDarkMode?: boolean;
+};
+
+function GenerateForm({
+  title,
+  label,
+  isSubject,
+  onPress,
+  busy,
+  onStop,
+  isDarkMode,
+}: GenerateProps) {
+  const { app } = useAppState();
+  const [subject, setSubject] = useState('');
+  const [content, setContent] = useState('');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [uploading, setUploading] = useState(false);
+
+  const textColor = isDarkMode ? whiteColor : baseColor;
+  const inputStyle = [
+    styles.input,
+    { color: textColor, borderColor: isDarkMode ? darkTranColor : greenLightColor },
+  ];
+
+  const handleUpload = (_name: string, text: string) => {
+    setContent(text);
+    setSheetOpen(false);
+  };
+
+  return (
+    <View style={styles.form}>
+      {isSubject ? (
+        <>
+          <Text style={[styles.label, { color: textColor }]}>{title}</Text>
+          <TextInput
+            testID="form.subject"
+            value={subject}
+            onChangeText={setSubject}
+            placeholder=""
+            multiline
+            numberOfLines={3}
+            style={[inputStyle, styles.subject]}
+          />
+        </>
+      ) : null}
+      <Text style={[styles.label, { color: textColor }]}>{label}</Text>
+      <View>
+        <TextInput
+          testID="form.content"
+          value={content}
+          onChangeText={setContent}
+          placeholder=""
+          multiline
+          numberOfLines={6}
+          textAlignVertical="top"
+          style={[inputStyle, styles.content]}
+        />
+        <View style={styles.corner}>
+          <VoiceButton complete={setContent} isDarkMode={isDarkMode} testID="form.voice" />
+          <Pressable
+            testID="form.scan"
+            role="button"
+            aria-label={t('uploadScan')}
+            hitSlop={6}
+            onPress={() => setSheetOpen((open) => !open)}
+          >
+            <Icon name="scan-outline" size={24} color={greyColor} />
+          </Pressable>
+        </View>
+      </View>
+      <UploadSheet
+        open={sheetOpen}
+        setOpen={setSheetOpen}
+        language={app.language}
+        setLoading={setUploading}
+        onUpload={handleUpload}
+        isDarkMode={isDarkMode}
+      />
+      <LanguageMenu isDarkMode={isDarkMode} />
+      <View style={styles.actions}>
+        {uploading ? <ActivityIndicator size="large" color={greyColor} /> : null}
+        {busy ? (
+          <Button
+            testID="form.generate"
+            title={t('stop', { defaultValue: 'Stop' })}
+            icon="stop-circle-outline"
+            onPress={onStop}
+            isDarkMode={isDarkMode}
+            containerStyle={styles.generate}
+          />
+        ) : (
+          <Button
+            testID="form.generate"
+            title={t('generate')}
+            chevron
+            onPress={() => onPress(subject, content, app.language)}
+            isDarkMode={isDarkMode}
+            containerStyle={styles.generate}
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: 6 },
+  label: { fontSize: 15, fontWeight: '500', marginTop: 8 },
+  input: {
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 10,
+    fontSize: 15,
+  },
+  subject: { minHeight: 70 },
+  content: { minHeight: 200, paddingBottom: 40 },
+  corner: {
+    position: 'absolute',
+    right: 10,
+    bottom: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 12,
+    marginTop: 6,
+  },
+  generate: { width: 135 },
+});
+
+/** Redrawn only when its inputs change, not with every streamed piece of the answer. */
+export const Generate = memo(GenerateForm);
+
+export default Generate;

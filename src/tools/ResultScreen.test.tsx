@@ -1,0 +1,177 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useMemo, useState, type ReactNode } from 'react';
+
+import { showAlert, type AlertButton } from '@/platform/alert';
+import { getItem, setItem } from '@/platform/storage';
+import type { Doc, MessageRecord, Snapshot } from '@/service/records';
+import { deleteThread } from '@/service/records';
+
+import ResultScreen from './ResultScreen';
+
+let mockSnapshot: ((s: Snapshot<MessageRecord>) => void) | undefined;
+const mockUnwatch = jest.fn();
+
+jest.mock('@/service/records', () => ({
+  ...jest.requireActual('@/service/records'),
+  watchThread: jest.fn((_id: string, cb: (s: unknown) => void) => {
+    mockSnapshot = cb;
+    return mockUnwatch;
+  }),
+  deleteThread: jest.fn(async () => {}),
+}));
+jest.mock('@/platform/storage', () => ({
+  getItem: jest.fn(async () => null),
+  setItem: jest.fn(async () => {}),
+  removeItem: jest.fn(async () => {}),
+  getAllKeys: jest.fn(async () => []),
+}));
+jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
+jest.mock('@/platform/vibration', () => ({ vibrate: jest.fn() }));
+jest.mock('@/platform/share', () => ({ shareContent: jest.fn(async () => 'shared') }));
+jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
+
+type HeaderOptions = {
+  headerLeft?: () => ReactNode;
+  headerTitle?: () => ReactNode;
+  headerRight?: () => ReactNode;
+};
+
+/** Renders the screen with the header parts it sets, as the stack would. */
+function Harness({
+  params,
+  nav,
+}: {
+  params: Record<string, unknown>;
+  nav: Record<string, jest.Mock>;
+}) {
+  const [options, setOptions] = useState<HeaderOptions>({});
+  const navigation = useMemo(
+    () => ({ ...nav, setOptions: (o: HeaderOptions) => setOptions((p) => ({ ...p, ...o })) }),
+    [nav],
+  );
+  return (
+    <>
+      {options.headerLeft?.()}
+      {options.headerTitle?.()}
+      {options.headerRight?.()}
+      <ResultScreen
+        navigation={navigation as never}
+        route={{ key: 'Result-1', name: 'Result', params } as never}
+      />
+    </>
+  );
+}
+
+async function renderResult(params: Record<string, unknown>) {
+  const nav = { goBack: jest.fn(), navigate: jest.fn() };
+  await render(<Harness params={params} nav={nav} />);
+  return nav;
+}
+
+function doc(id: string, message: string, seconds: number): Doc<MessageRecord> {
+  return {
+    id,
+    data: {
+      name: 'AI',
+      type: 'doc',
+      message,
+      thread_id: 'T1',
+      created_at: { seconds, nanoseconds: 0 },
+      userId: 'device',
+    },
+  };
+}
+
+const thread = { id: 'T1', name: 'Me', message: 'Write a haiku', goBack: true };
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockSnapshot = undefined;
+});
+
+describe('ResultScreen', () => {
+  it('shows the question, then the stored answers oldest first, and keeps a local copy', async () => {
+    await renderResult(thread);
+    expect(screen.getAllByText('Write a haiku')).toHaveLength(2); // title and first bubble
+    await act(async () =>
+      mockSnapshot?.({ docs: [doc('b', 'second', 20), doc('a', 'first', 10)], fromCache: false }),
+    );
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(screen.getByTestId('result.copy.1')).toBeTruthy();
+    expect(setItem).toHaveBeenCalledWith(
+      'chatsT1',
+      JSON.stringify([
+        { id: 'a', name: 'AI', message: 'first', created_at: 10 },
+        { id: 'b', name: 'AI', message: 'second', created_at: 20 },
+      ]),
+    );
+  });
+
+  it('shows the local copy for a cache snapshot, but not when it is read after the server rows', async () => {
+    let finishRead: (v: string) => void = () => {};
+    (getItem as jest.Mock).mockImplementationOnce(
+      () => new Promise<string>((resolve) => (finishRead = resolve)),
+    );
+    await renderResult(thread);
+    await act(async () => mockSnapshot?.({ docs: [], fromCache: true }));
+    await act(async () =>
+      mockSnapshot?.({ docs: [doc('a', 'fresh from the server', 10)], fromCache: false }),
+    );
+    await act(async () =>
+      finishRead(JSON.stringify([{ id: 'a', name: 'AI', message: 'stale copy', created_at: 10 }])),
+    );
+    expect(screen.getByText('fresh from the server')).toBeTruthy();
+    expect(screen.queryByText('stale copy')).toBeNull();
+
+    // Offline with a copy and no server answer yet: the copy shows.
+    (getItem as jest.Mock).mockResolvedValueOnce(
+      JSON.stringify([{ id: 'x', name: 'AI', message: 'cached answer', created_at: 5 }]),
+    );
+    await renderResult({ ...thread, id: 'T2' });
+    await act(async () => mockSnapshot?.({ docs: [], fromCache: true }));
+    expect(screen.getByText('cached answer')).toBeTruthy();
+  });
+
+  it('Delete removes the whole thread and goes back; Cancel changes nothing', async () => {
+    const nav = await renderResult({ ...thread, goBack: false });
+    await fireEvent.press(screen.getByTestId('result.more'));
+    const buttons: AlertButton[] = (showAlert as jest.Mock).mock.calls[0][2];
+    expect((showAlert as jest.Mock).mock.calls[0][0]).toBe('Are you sure to delete?');
+    expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Delete']);
+
+    await act(async () => buttons[0].onPress?.());
+    expect(deleteThread).not.toHaveBeenCalled();
+
+    await act(async () => buttons[1].onPress?.());
+    expect(deleteThread).toHaveBeenCalledWith('T1');
+    expect(nav.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays when the deletion fails', async () => {
+    (deleteThread as jest.Mock).mockRejectedValueOnce(new Error('offline'));
+    const nav = await renderResult(thread);
+    await fireEvent.press(screen.getByTestId('result.more'));
+    await act(async () => (showAlert as jest.Mock).mock.calls[0][2][1].onPress());
+    expect(nav.goBack).not.toHaveBeenCalled();
+  });
+
+  it.each<[boolean | undefined, 'goBack' | 'navigate']>([
+    [true, 'goBack'],
+    [false, 'navigate'],
+    [undefined, 'navigate'],
+  ])('the back button with goBack %p calls %s', async (goBack, called) => {
+    const nav = await renderResult({ ...thread, goBack });
+    await fireEvent.press(screen.getByTestId('result.back'));
+    expect(nav[called]).toHaveBeenCalledTimes(1);
+    if (called === 'navigate') expect(nav.navigate).toHaveBeenCalledWith('Home');
+  });
+
+  it('titles a route without a question "AI Generator" and loads nothing without an id', async () => {
+    const { watchThread } = jest.requireMock('@/service/records');
+    await renderResult({ id: '' });
+    expect(screen.getByText('AI Generator')).toBeTruthy();
+    expect(watchThread).not.toHaveBeenCalled();
+  });
+});

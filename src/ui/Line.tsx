@@ -1,0 +1,52 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Icon } from './Icon';
+import { baseColor, blueColor, greyColor, whiteColor } from './theme';
+
+export type LineProps = {
+  name: string;
+  message?: string;
+  icon?: string;
+  isDarkMode?: boolean;
+  onPress?: () => void;
+  testID?: string;
+};
+
+/** A list row: glyph at the left, name above message at the right. */
+export function Line({
+  name,
+  message,
+  icon = 'person-circle-outline',
+  isDarkMode,
+  onPress,
+  testID,
+}: LineProps) {
+  const body = (
+    <>
+      <Icon name={icon} size={32} color={isDarkMode ? whiteColor : blueColor} />
+      <View style={styles.texts}>
+        <Text style={[styles.name, { color: isDarkMode ? whiteColor : baseColor }]}>{name}</Text>
+        {message ? <Text style={styles.message}>{message}</Text> : null}
+      </View>
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View testID={testID} style={styles.row}>
+        {body}
+      </View>
+    );
+  }
+  return (
+    <Pressable testID={testID} role="button" onPress={onPress} style={styles.row}>
+      {body}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  texts: { flex: 1, maxWidth: '92%' },
+  name: { fontSize: 16, fontWeight: '500' },
+  message: { color: greyColor, fontSize: 14, marginTop: 2 },
+});

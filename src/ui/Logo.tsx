@@ -1,0 +1,20 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { logo } from './images';
+import { greyColor } from './theme';
+
+/** The app logo followed by the app's name; the home screen's header left part. */
+export function Logo({ testID }: { testID?: string }) {
+  return (
+    <View testID={testID} style={styles.row}>
+      <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+      <Text style={styles.name}>Parlo</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8 },
+  logo: { width: 30, height: 30, borderRadius: 8 },
+  name: { color: greyColor, fontSize: 18, fontWeight: '600' },
+});

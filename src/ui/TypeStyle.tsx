@@ -1,0 +1,76 @@
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+
+import {
+  baseColor,
+  blueColor,
+  darkTranColor,
+  greenLightColor,
+  useIsDarkMode,
+  whiteColor,
+} from './theme';
+
+export type TypeChip = { _id: string; name: string };
+
+export type TypeStyleProps = {
+  types: TypeChip[];
+  /** The selected type's _id; "" selects no chip. */
+  typeId: string;
+  onFinish: (id: string) => void;
+  /** Chips get testIDs `${testIDPrefix}.${index}`. */
+  testIDPrefix?: string;
+  /** Overrides the device scheme. */
+  isDarkMode?: boolean;
+  testID?: string;
+};
+
+/** The type chips: a horizontal row; a tap reports the chip's _id (also for the selected chip). */
+export function TypeStyle({
+  types,
+  typeId,
+  onFinish,
+  testIDPrefix = 'type',
+  isDarkMode,
+  testID,
+}: TypeStyleProps) {
+  const deviceDark = useIsDarkMode();
+  const dark = isDarkMode ?? deviceDark;
+  return (
+    <ScrollView
+      testID={testID}
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.row}
+    >
+      {types.map((type, index) => {
+        const selected = type._id === typeId;
+        return (
+          <Pressable
+            key={type._id ?? index}
+            testID={`${testIDPrefix}.${index}`}
+            role="button"
+            aria-selected={selected}
+            accessibilityState={{ selected }}
+            onPress={() => onFinish(type._id)}
+            style={[
+              styles.chip,
+              { borderColor: selected ? blueColor : dark ? darkTranColor : greenLightColor },
+            ]}
+          >
+            <Text style={[styles.text, { color: dark ? whiteColor : baseColor }]}>{type.name}</Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { gap: 8, paddingVertical: 8 },
+  chip: {
+    borderWidth: 1,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+  },
+  text: { fontSize: 14 },
+});

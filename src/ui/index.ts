@@ -1,0 +1,30 @@
+export * from './theme';
+export { Icon } from './Icon';
+export type { IconProps } from './Icon';
+export { Title } from './Title';
+export type { TitleProps } from './Title';
+export { TypeStyle } from './TypeStyle';
+export type { TypeChip, TypeStyleProps } from './TypeStyle';
+export { Line } from './Line';
+export type { LineProps } from './Line';
+export { Button, buttonColors } from './Button';
+export type { ButtonProps } from './Button';
+export { Sheet } from './Sheet';
+export type { SheetProps } from './Sheet';
+export { Item } from './Item';
+export type { ItemProps } from './Item';
+export { Logo } from './Logo';
+export { Right } from './Right';
+export type { RightProps } from './Right';
+export { LineIcon } from './LineIcon';
+export type { LineIconProps } from './LineIcon';
+export { Back } from './Back';
+export type { BackProps } from './Back';
+export {
+  COPIED_FADE_IN_MS,
+  COPIED_FADE_OUT_MS,
+  COPIED_HOLD_MS,
+  CopiedNotice,
+  useCopiedNotice,
+} from './CopiedNotice';
+export { logo, welcome } from './images';

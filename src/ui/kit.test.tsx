@@ -1,0 +1,138 @@
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { buttonColors } from './Button';
+import { COPIED_HOLD_MS, useCopiedNotice } from './CopiedNotice';
+import { Item } from './Item';
+import {
+  baseColor,
+  blueColor,
+  darkTranColor,
+  greenLightColor,
+  lightThemeColor,
+  whiteColor,
+} from './theme';
+import { Title } from './Title';
+import { TypeStyle } from './TypeStyle';
+
+describe('Item', () => {
+  it.each([
+    ['an empty message', ''],
+    ['a blank message', '  \n '],
+    ['no message', undefined],
+  ])('shows a spinner for %s', async (_name, message) => {
+    await render(<Item name="AI" message={message} />);
+    expect(screen.getByTestId('item.spinner')).toBeTruthy();
+  });
+
+  it.each([
+    ['AI', 'item.logo', 'item.person'],
+    ['Me', 'item.person', 'item.logo'],
+    ['anyone', 'item.person', 'item.logo'],
+  ])('with name %p shows %s', async (name, shown, hidden) => {
+    await render(<Item name={name} message="  Hello there  " />);
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    expect(screen.queryByTestId(hidden)).toBeNull();
+    expect(screen.getByText('Hello there')).toBeTruthy();
+    expect(screen.queryByTestId('item.spinner')).toBeNull();
+  });
+});
+
+describe('TypeStyle', () => {
+  const types = [
+    { _id: 'a', name: 'Writing' },
+    { _id: 'b', name: 'Coding' },
+  ];
+  const borderOf = (id: string) =>
+    StyleSheet.flatten(screen.getByTestId(id).props.style).borderColor as string;
+
+  it('marks only the selected chip and reports every tap, also on the selected one', async () => {
+    const onFinish = jest.fn();
+    await render(
+      <TypeStyle
+        types={types}
+        typeId="b"
+        onFinish={onFinish}
+        testIDPrefix="home.type"
+        isDarkMode={false}
+      />,
+    );
+    expect(borderOf('home.type.0')).toBe(greenLightColor);
+    expect(borderOf('home.type.1')).toBe(blueColor);
+
+    await fireEvent.press(screen.getByTestId('home.type.1'));
+    await fireEvent.press(screen.getByTestId('home.type.0'));
+    expect(onFinish.mock.calls).toEqual([['b'], ['a']]);
+  });
+
+  it('draws every chip unselected when typeId matches none', async () => {
+    await render(<TypeStyle types={types} typeId="zzz" onFinish={() => {}} isDarkMode />);
+    expect(borderOf('type.0')).toBe(darkTranColor);
+    expect(borderOf('type.1')).toBe(darkTranColor);
+  });
+});
+
+describe('Button colours', () => {
+  it.each([
+    [
+      'outline, light',
+      { outline: true },
+      { border: blueColor, content: blueColor, chevron: blueColor },
+    ],
+    [
+      'outline, dark',
+      { outline: true, isDarkMode: true },
+      { border: whiteColor, content: whiteColor, chevron: whiteColor },
+    ],
+    [
+      'light, light',
+      { light: true },
+      { background: lightThemeColor, content: baseColor, chevron: whiteColor },
+    ],
+    [
+      'light, dark',
+      { light: true, isDarkMode: true },
+      { background: darkTranColor, content: baseColor, chevron: whiteColor },
+    ],
+    ['plain, light', {}, { background: blueColor, content: whiteColor, chevron: whiteColor }],
+    [
+      'plain, dark',
+      { isDarkMode: true },
+      { background: darkTranColor, content: whiteColor, chevron: whiteColor },
+    ],
+  ])('%s', (_name, kind, colors) => {
+    expect(buttonColors(kind)).toEqual(colors);
+  });
+});
+
+describe('Title', () => {
+  it('cuts to numberOfLines with the window width minus 200, unlimited by default', async () => {
+    await render(<Title title="A very long title" numberOfLines={1} testID="cut" />);
+    const cut = screen.getByTestId('cut');
+    expect(cut.props.numberOfLines).toBe(1);
+    expect(StyleSheet.flatten(cut.props.style).width).toBeGreaterThan(0);
+
+    await render(<Title title="Free" testID="free" />);
+    expect(screen.getByTestId('free').props.numberOfLines).toBeUndefined();
+  });
+});
+
+describe('useCopiedNotice', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows for COPIED_HOLD_MS after the last show()', async () => {
+    const { result } = await renderHook(() => useCopiedNotice());
+    expect(result.current.visible).toBe(false);
+
+    await act(async () => result.current.show());
+    expect(result.current.visible).toBe(true);
+    await act(async () => jest.advanceTimersByTime(COPIED_HOLD_MS - 1000));
+    // A second copy restarts the hold.
+    await act(async () => result.current.show());
+    await act(async () => jest.advanceTimersByTime(COPIED_HOLD_MS - 1));
+    expect(result.current.visible).toBe(true);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(result.current.visible).toBe(false);
+  });
+});
