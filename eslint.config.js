@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', 'node_modules/**', '.expo/**', 'e2e-artifacts/**', 'bench-results/**', 'coverage/**'],
+    ignores: ['dist/**', 'dist-*/**', 'node_modules/**', '.expo/**', 'e2e-artifacts/**', 'bench-results/**', 'coverage/**'],
   },
   {
     rules: {

@@ -4,13 +4,18 @@
 const shared = {
   roots: ['<rootDir>/src'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
-  setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/'],
 };
 
 module.exports = {
   projects: [
     { ...shared, displayName: 'web', preset: 'jest-expo/web', testMatch: ['**/*.test.ts'] },
-    { ...shared, displayName: 'native', preset: 'jest-expo/ios', testMatch: ['**/*.test.tsx'] },
+    {
+      ...shared,
+      displayName: 'native',
+      preset: 'jest-expo/ios',
+      testMatch: ['**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.setup.js'],
+    },
   ],
 };

@@ -43,7 +43,9 @@ function client(url: string, token: string) {
           let text = '';
           res.setEncoding('utf8');
           res.on('data', (c: string) => (text += c));
-          res.on('end', () => resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : undefined }));
+          res.on('end', () =>
+            resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : undefined }),
+          );
         },
       );
       req.on('error', reject);
@@ -64,7 +66,9 @@ async function main() {
   const env: Record<string, string> = { PARLO_AUTH_RATE_LIMIT: '100000', PARLO_LOG_LEVEL: 'error' };
   if (process.env.PARLO_BENCH_DB) env.PARLO_DB = process.env.PARLO_BENCH_DB;
   const server = await startServer(env);
-  const results: Record<string, unknown> = { db: process.env.PARLO_BENCH_DB ? 'postgres' : 'sqlite' };
+  const results: Record<string, unknown> = {
+    db: process.env.PARLO_BENCH_DB ? 'postgres' : 'sqlite',
+  };
   const sockets: LiveClient[] = [];
   try {
     const { token } = await signIn(server.url, 'bench-device');
@@ -77,7 +81,8 @@ async function main() {
         thread_id: threadOf(i),
         created_at: 1_700_000_000_000 + i,
       }).then((r) => {
-        if (r.status !== 201) throw new Error(`insert failed: ${r.status} ${JSON.stringify(r.body)}`);
+        if (r.status !== 201)
+          throw new Error(`insert failed: ${r.status} ${JSON.stringify(r.body)}`);
       });
 
     // One write at a time: each is its own transaction and fsync.
@@ -103,23 +108,32 @@ async function main() {
     for (let i = 0; i < QUERIES; i++) {
       const thread = threadOf(Math.floor(Math.random() * STORED));
       const q0 = performance.now();
-      const r = await call('POST', '/cloud/messages/query', { where: [['thread_id', '==', thread]] });
+      const r = await call('POST', '/cloud/messages/query', {
+        where: [['thread_id', '==', thread]],
+      });
       lat.push(performance.now() - q0);
-      if (r.body.docs.length !== PER_THREAD) throw new Error(`thread query returned ${r.body.docs.length}`);
+      if (r.body.docs.length !== PER_THREAD)
+        throw new Error(`thread query returned ${r.body.docs.length}`);
     }
     results.threadQuery = { ...summary(lat), stored: STORED };
-    console.log(`thread query (${STORED} stored): p50 ${summary(lat).p50} ms, p99 ${summary(lat).p99} ms`);
+    console.log(
+      `thread query (${STORED} stored): p50 ${summary(lat).p50} ms, p99 ${summary(lat).p99} ms`,
+    );
 
     for (const watchers of [1, 1000]) {
       const thread = pad(`Fan${watchers}x`);
-      const clients = await Promise.all(Array.from({ length: watchers }, () => LiveClient.open(server.url, token)));
+      const clients = await Promise.all(
+        Array.from({ length: watchers }, () => LiveClient.open(server.url, token)),
+      );
       sockets.push(...clients);
       for (const c of clients) c.watch('w', 'messages', [['thread_id', '==', thread]]);
       await Promise.all(clients.map((c) => c.next(30_000)));
       const fan: number[] = [];
       for (let i = 0; i < FANOUT_WRITES[watchers]; i++) {
         const w0 = performance.now();
-        const arrived = clients.map((c) => c.next(30_000).then(() => fan.push(performance.now() - w0)));
+        const arrived = clients.map((c) =>
+          c.next(30_000).then(() => fan.push(performance.now() - w0)),
+        );
         await call('POST', '/cloud/messages', {
           name: 'AI',
           type: 'chat',
@@ -132,7 +146,9 @@ async function main() {
       for (const c of clients) c.close();
       const s = summary(fan);
       results[`fanout${watchers}`] = s;
-      console.log(`write → snapshot, ${String(watchers).padStart(4)} watcher(s): p50 ${s.p50} ms, p99 ${s.p99} ms`);
+      console.log(
+        `write → snapshot, ${String(watchers).padStart(4)} watcher(s): p50 ${s.p50} ms, p99 ${s.p99} ms`,
+      );
     }
   } finally {
     for (const c of sockets) c.socket.terminate();

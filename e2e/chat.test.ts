@@ -23,7 +23,11 @@ function tid(page: Page, id: string) {
   return page.locator(`[data-testid="${id}"]:visible`).first();
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 10_000) {
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false>,
+  timeoutMs = 10_000,
+) {
   const end = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
@@ -33,7 +37,8 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | false
     } catch (err) {
       last = err;
     }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -47,9 +52,9 @@ const RECORD_SHARES = `
 `;
 
 /** A fresh device: Start → Continue → Home. */
-async function signedInPage(): Promise<{ page: Page; deviceId: string }> {
+async function signedInPage(initScript = ''): Promise<{ page: Page; deviceId: string }> {
   const page = await stack.newPage();
-  await page.addInitScript(RECORD_SHARES);
+  await page.addInitScript(RECORD_SHARES + initScript);
   await step(page, 'chat-start', async () => {
     await page.reload();
     await tid(page, 'start.continue').click({ timeout: 20_000 });
@@ -58,7 +63,16 @@ async function signedInPage(): Promise<{ page: Page; deviceId: string }> {
   return { page, deviceId: await deviceIdOf(page) };
 }
 
-type Stored = { id: string; data: { name: string; type: string; message: string; thread_id: string | null; created_at: { seconds: number } } };
+type Stored = {
+  id: string;
+  data: {
+    name: string;
+    type: string;
+    message: string;
+    thread_id: string | null;
+    created_at: { seconds: number };
+  };
+};
 
 async function messagesOf(deviceId: string): Promise<Stored[]> {
   const cloud = await cloudClient(stack.serverURL, deviceId);
@@ -72,10 +86,15 @@ async function waitForRecords(deviceId: string, count: number): Promise<Stored[]
   });
 }
 
-/** The conversation's messages as the provider received them (system text left out). */
+/**
+ * The conversation's messages as the provider received them. The service adds its own system
+ * text and leaves out the empty opening entry of a new conversation; both are dropped here.
+ */
 function providerMessages(index = -1) {
   const body = stack.llm.requests.at(index);
-  return (body?.messages ?? []).filter((m) => m.role !== 'system').map((m) => [m.role, m.content]);
+  return (body?.messages ?? [])
+    .filter((m) => m.role !== 'system' && m.content !== '')
+    .map((m) => [m.role, m.content]);
 }
 
 async function ask(page: Page, question: string) {
@@ -83,7 +102,10 @@ async function ask(page: Page, question: string) {
   await tid(page, 'chat.send').click();
 }
 
-const liveText = (page: Page) => tid(page, 'chat.live').textContent({ timeout: 200 }).catch(() => null);
+const liveText = (page: Page) =>
+  tid(page, 'chat.live')
+    .textContent({ timeout: 200 })
+    .catch(() => null);
 
 describe('conversation', () => {
   test('a turn streams, is stored, reopens from History, continues with the whole thread and is deleted', async () => {
@@ -98,15 +120,19 @@ describe('conversation', () => {
       await until('the whole answer', async () => {
         const text = await liveText(page);
         if (text) seen.add(text);
-        return seen.has('Tides follow the moon.') || (await page.getByText('Tides follow the moon.').isVisible());
+        return (
+          seen.has('Tides follow the moon.') ||
+          (await page.getByText('Tides follow the moon.').isVisible())
+        );
       });
       const partial = [...seen].filter((s) => s !== 'Tides follow the moon.');
-      assert.ok(partial.length >= 2, `answer shown piece by piece, saw ${JSON.stringify([...seen])}`);
-      for (const p of partial) assert.ok('Tides follow the moon.'.startsWith(p), `${p} is a prefix`);
-      assert.deepEqual(providerMessages(), [
-        ['user', ''],
-        ['user', 'How do tides work?'],
-      ]);
+      assert.ok(
+        partial.length >= 2,
+        `answer shown piece by piece, saw ${JSON.stringify([...seen])}`,
+      );
+      for (const p of partial)
+        assert.ok('Tides follow the moon.'.startsWith(p), `${p} is a prefix`);
+      assert.deepEqual(providerMessages(), [['user', 'How do tides work?']]);
     });
 
     let threadId = '';
@@ -162,7 +188,10 @@ describe('conversation', () => {
       await tid(page, 'alert.button.Delete').click();
       await tid(page, 'chat.input').waitFor({ state: 'detached' });
       await waitForRecords(deviceId, 0);
-      await until('the emptied history', async () => (await tid(page, 'history.row.0').count()) === 0);
+      await until(
+        'the emptied history',
+        async () => (await tid(page, 'history.row.0').count()) === 0,
+      );
     });
     await page.close();
   });
@@ -174,8 +203,12 @@ describe('conversation', () => {
       await row.waitFor();
       const asked = stack.llm.requests.length;
       await row.click();
-      const value = await until('the prefilled composer', async () => tid(page, 'chat.input').inputValue());
-      assert.ok(((await tid(page, 'chat.opening').textContent()) ?? '').includes(value.trim().slice(0, 20)));
+      const value = await until('the prefilled composer', async () =>
+        tid(page, 'chat.input').inputValue(),
+      );
+      assert.ok(
+        ((await tid(page, 'chat.opening').textContent()) ?? '').includes(value.trim().slice(0, 20)),
+      );
       // Nothing is sent until the user sends it.
       await page.waitForTimeout(500);
       assert.equal(stack.llm.requests.length, asked);
@@ -210,6 +243,10 @@ describe('conversation', () => {
       await tid(page, 'chat.open').click();
       await ask(page, 'Will this work?');
       await tid(page, 'chat.error').waitFor();
+      // The service's own message is shown under the notice.
+      const shown = (await tid(page, 'chat.error').textContent()) ?? '';
+      assert.match(shown, /The answer could not be completed\./);
+      assert.match(shown, /provider failed/);
       assert.equal(await tid(page, 'chat.thinking').count(), 0);
       await page.waitForTimeout(1500);
       assert.equal((await messagesOf(deviceId)).length, 0);
@@ -236,7 +273,10 @@ describe('conversation', () => {
     await step(page, 'copy', async () => {
       await tid(page, 'chat.copy.0').click();
       await page.getByText('Copied!').waitFor();
-      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Paris is the capital.');
+      assert.equal(
+        await page.evaluate(() => navigator.clipboard.readText()),
+        'Paris is the capital.',
+      );
     });
 
     let link = '';
@@ -244,7 +284,9 @@ describe('conversation', () => {
       await page.getByText('Copied!').waitFor({ state: 'detached', timeout: 6000 });
       await tid(page, 'chat.share').click();
       link = await until('the shared link', async () => {
-        const shared = await page.evaluate(() => (window as unknown as { __shared: { text?: string; url?: string }[] }).__shared);
+        const shared = await page.evaluate(
+          () => (window as unknown as { __shared: { text?: string; url?: string }[] }).__shared,
+        );
         if (shared.length > 0) return shared[0].text ?? shared[0].url;
         const copied = await page.evaluate(() => navigator.clipboard.readText());
         return copied.includes('/share/') ? copied : undefined;
@@ -260,5 +302,49 @@ describe('conversation', () => {
       assert.ok(html.includes('Paris is the capital.'), 'the page shows the answer');
     });
     await page.close();
+  });
+
+  test('voice input: the browser recogniser fills the composer; without one the button is hidden', async () => {
+    // The browser's recogniser is the machine's edge: a stand-in hears one sentence.
+    const hears = `
+      window.__speechLangs = [];
+      window.SpeechRecognition = class {
+        start() {
+          window.__speechLangs.push(this.lang);
+          setTimeout(() => this.onstart && this.onstart(), 10);
+          setTimeout(() => {
+            const result = Object.assign([{ transcript: 'hello from the microphone' }], { isFinal: true });
+            this.onresult && this.onresult({ resultIndex: 0, results: [result] });
+          }, 60);
+          setTimeout(() => this.onend && this.onend(), 90);
+        }
+        abort() {}
+        stop() {}
+      };
+    `;
+    const { page } = await signedInPage(hears);
+    await step(page, 'voice', async () => {
+      await tid(page, 'chat.open').click();
+      await tid(page, 'chat.input').fill('typed text');
+      await tid(page, 'chat.voice').click();
+      await until(
+        'the recognised text',
+        async () => (await tid(page, 'chat.input').inputValue()) === 'hello from the microphone',
+      );
+      assert.deepEqual(
+        await page.evaluate(() => (window as unknown as { __speechLangs: string[] }).__speechLangs),
+        ['en-EN'],
+      );
+    });
+    await page.close();
+
+    const deaf = `delete window.SpeechRecognition; delete window.webkitSpeechRecognition;`;
+    const { page: other } = await signedInPage(deaf);
+    await step(other, 'no-voice', async () => {
+      await tid(other, 'chat.open').click();
+      await tid(other, 'chat.scan').waitFor();
+      assert.equal(await tid(other, 'chat.voice').count(), 0);
+    });
+    await other.close();
   });
 });

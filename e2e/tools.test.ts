@@ -17,6 +17,11 @@ after(async () => {
   await stack?.close();
 });
 
+/** Visible text (screens under the top one stay in the page, hidden). */
+function text(page: Page, value: string) {
+  return page.getByText(value, { exact: true }).filter({ visible: true }).first();
+}
+
 /** The visible element with this testID (screens under the top one stay in the page, hidden). */
 function tid(page: Page, id: string) {
   return page.locator(`[data-testid="${id}"]:visible`).first();
@@ -106,7 +111,7 @@ describe('template generation', () => {
 
     await step(page, 'tools-copy', async () => {
       await tid(page, 'form.copy').click();
-      await page.getByText('Copied!').waitFor();
+      await text(page, 'Copied!').waitFor();
       assert.equal(
         await page.evaluate(() => navigator.clipboard.readText()),
         'Spring comes to Hue.',
@@ -122,9 +127,9 @@ describe('template generation', () => {
       );
       await row.click();
       await tid(page, 'result.more').waitFor();
-      await page.getByText('Spring comes to Hue.').waitFor();
+      await text(page, 'Spring comes to Hue.').waitFor();
       await tid(page, 'result.copy.0').waitFor();
-      assert.ok(await page.getByText('Write about spring in Hue').first().isVisible());
+      await text(page, 'Write about spring in Hue').waitFor();
     });
 
     await step(page, 'tools-delete', async () => {
@@ -164,7 +169,7 @@ describe('explore', () => {
       expected.forEach((name, i) => assert.ok(shown[i].includes(name), `${shown[i]} is ${name}`));
       await tid(page, 'explore.row.0').click();
       await tid(page, 'form.content').waitFor();
-      await page.getByText(expected[0]).first().waitFor();
+      await text(page, expected[0]).waitFor();
     });
   });
 });
@@ -212,7 +217,7 @@ describe('settings', () => {
       await tid(page, 'home.template.0').waitFor();
       await tid(page, 'header.right').click();
       await tid(page, 'settings.link.cancelAccount').click();
-      await page.getByText('Are you sure to delete all content & account?').waitFor();
+      await text(page, 'Are you sure to delete all content & account?').waitFor();
       await tid(page, 'alert.button.Delete').click();
       await tid(page, 'start.screen').waitFor();
       assert.deepEqual(await messagesOf(deviceId), []);

@@ -19,24 +19,40 @@ declare module 'fastify' {
 /** Builds the whole Parlo server (chat service, cloud, share pages) without listening. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers["x-api-key"]'] },
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.headers["x-api-key"]'],
+    },
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
   });
   app.setErrorHandler(errorHandler);
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send(errorBody('not-found', 'no such path')));
+  app.setNotFoundHandler((_req, reply) =>
+    reply.status(404).send(errorBody('not-found', 'no such path')),
+  );
 
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? true : config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'x-api-key', 'locale', 'Accept', 'Cache-Control', 'X-Requested-With'],
+    allowedHeaders: [
+      'Content-Type',
+      'Authorization',
+      'x-api-key',
+      'locale',
+      'Accept',
+      'Cache-Control',
+      'X-Requested-With',
+    ],
   });
   // Limits are opted into per route.
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, ctx) => ({
       statusCode: 429,
-      ...errorBody('resource-exhausted', `too many requests, retry in ${Math.ceil(ctx.ttl / 1000)} s`),
+      ...errorBody(
+        'resource-exhausted',
+        `too many requests, retry in ${Math.ceil(ctx.ttl / 1000)} s`,
+      ),
     }),
   });
 

@@ -29,4 +29,7 @@ async function main() {
   process.on('SIGTERM', () => void close('SIGTERM'));
 }
 
-void main();
+main().catch((err: Error) => {
+  console.error(`failed to start: ${err.message}`);
+  process.exit(1);
+});

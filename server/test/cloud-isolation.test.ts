@@ -29,7 +29,8 @@ before(async () => {
   bToken = (await signIn(server.url, 'device-B')).token;
   b = cloudAPI(server.url, bToken);
   question = (await a('POST', '/cloud/messages', record())).body.id;
-  answer = (await a('POST', '/cloud/messages', record({ name: 'AI', thread_id: question }))).body.id;
+  answer = (await a('POST', '/cloud/messages', record({ name: 'AI', thread_id: question }))).body
+    .id;
   await a('PUT', '/cloud/apps/device-A', { language: SECRET });
 });
 after(() => server.close());
@@ -66,7 +67,13 @@ test('B queries are confined to B records whatever the conditions', async () => 
     ['messages', [['userId', '==', 'device-A']]],
     ['messages', [['thread_id', '==', question]]],
     ['messages', [['message', '==', SECRET]]],
-    ['messages', [['userId', '==', 'device-A'], ['name', '==', 'Me']]],
+    [
+      'messages',
+      [
+        ['userId', '==', 'device-A'],
+        ['name', '==', 'Me'],
+      ],
+    ],
     ['apps', [['language', '==', SECRET]]],
   ];
   for (const [collection, where] of wheres) {
@@ -80,14 +87,20 @@ test('B watches never see A records, then or later', async () => {
   const live = await LiveClient.open(server.url, bToken);
   try {
     live.watch('thread', 'messages', [['thread_id', '==', question]]);
-    live.watch('history', 'messages', [['userId', '==', 'device-A'], ['name', '==', 'Me']]);
+    live.watch('history', 'messages', [
+      ['userId', '==', 'device-A'],
+      ['name', '==', 'Me'],
+    ]);
     live.watch('app', 'apps', [['language', '==', SECRET]]);
     const first = [await live.next(), await live.next(), await live.next()];
-    assert.deepEqual(first.map((m) => [m.type, m.docs]), [
-      ['snapshot', []],
-      ['snapshot', []],
-      ['snapshot', []],
-    ]);
+    assert.deepEqual(
+      first.map((m) => [m.type, m.docs]),
+      [
+        ['snapshot', []],
+        ['snapshot', []],
+        ['snapshot', []],
+      ],
+    );
     await a('POST', '/cloud/messages', record({ name: 'AI', thread_id: question }));
     await a('POST', '/cloud/messages', record());
     await a('PATCH', '/cloud/apps/device-A', { language: SECRET, n: 1 });

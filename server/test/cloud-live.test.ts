@@ -70,7 +70,11 @@ describe('a watch', () => {
     assert.equal(initial.id, 't');
     assert.deepEqual(texts(initial), ['a1', 'a2']);
 
-    const added = await call('POST', '/cloud/messages', record({ message: 'a3', thread_id: thread }));
+    const added = await call(
+      'POST',
+      '/cloud/messages',
+      record({ message: 'a3', thread_id: thread }),
+    );
     assert.deepEqual(texts(await live.next()), ['a1', 'a2', 'a3']);
     await call('PATCH', `/cloud/messages/${added.body.id}`, { message: 'a3!' });
     assert.deepEqual(texts(await live.next()), ['a1', 'a2', 'a3!']);
@@ -83,7 +87,9 @@ describe('a watch', () => {
 
     // A burst of writes: snapshots may merge writes but arrive in order and end at the final state.
     const burst = await Promise.all(
-      ['b1', 'b2', 'b3', 'b4', 'b5'].map((m) => call('POST', '/cloud/messages', record({ message: m, thread_id: thread }))),
+      ['b1', 'b2', 'b3', 'b4', 'b5'].map((m) =>
+        call('POST', '/cloud/messages', record({ message: m, thread_id: thread })),
+      ),
     );
     assert.ok(burst.every((r) => r.status === 201));
     let last = await live.next();
@@ -142,7 +148,11 @@ describe('a watch', () => {
     assert.equal(app.cloud.hub.stats().sockets, base.sockets + 1);
     const raw = (dead.socket as unknown as { _socket: { pause(): void } })._socket;
     raw.pause();
-    await until(() => app.cloud.hub.stats().sockets === base.sockets, 'the dead socket to be dropped', PING_MS * 20);
+    await until(
+      () => app.cloud.hub.stats().sockets === base.sockets,
+      'the dead socket to be dropped',
+      PING_MS * 20,
+    );
     assert.equal(app.cloud.hub.stats().watches, base.watches);
     dead.socket.terminate();
   });
@@ -150,7 +160,10 @@ describe('a watch', () => {
 
 describe('the live socket protocol', () => {
   test('refuses a bad token, or a watch before auth, and closes', async () => {
-    for (const first of [{ type: 'auth', token: 'nope' }, { type: 'watch', id: 'x', collection: 'messages', where: [] }]) {
+    for (const first of [
+      { type: 'auth', token: 'nope' },
+      { type: 'watch', id: 'x', collection: 'messages', where: [] },
+    ]) {
       const live = await LiveClient.open(url);
       live.send(first);
       const m = await live.next();

@@ -39,7 +39,13 @@ describe('auth', () => {
   });
 
   test('sign-in refuses a bad device id', async () => {
-    for (const body of [{}, { deviceId: '' }, { deviceId: 'x'.repeat(201) }, { deviceId: 42 }, []]) {
+    for (const body of [
+      {},
+      { deviceId: '' },
+      { deviceId: 'x'.repeat(201) },
+      { deviceId: 42 },
+      [],
+    ]) {
       const r = await anon()('POST', '/cloud/auth/anonymous', body);
       assert.equal(r.status, 400, JSON.stringify(body));
       assert.equal(r.body.error.code, 'invalid-argument');
@@ -59,7 +65,11 @@ describe('auth', () => {
     ];
     for (const token of [undefined, 'not-a-real-token-000000000000000000000000000']) {
       for (const [method, path] of cases) {
-        const r = await cloudAPI(server.url, token)(method, path, method === 'POST' ? {} : undefined);
+        const r = await cloudAPI(server.url, token)(
+          method,
+          path,
+          method === 'POST' ? {} : undefined,
+        );
         assert.equal(r.status, 401, `${method} ${path}`);
         assert.deepEqual(Object.keys(r.body.error).sort(), ['code', 'message']);
         assert.equal(r.body.error.code, 'unauthenticated');
@@ -80,7 +90,9 @@ describe('auth', () => {
     try {
       const codes: number[] = [];
       for (let i = 0; i < 4; i++) {
-        codes.push((await cloudAPI(limited.url)('POST', '/cloud/auth/anonymous', { deviceId: 'd' })).status);
+        codes.push(
+          (await cloudAPI(limited.url)('POST', '/cloud/auth/anonymous', { deviceId: 'd' })).status,
+        );
       }
       assert.deepEqual(codes, [200, 200, 200, 429]);
       const r = await cloudAPI(limited.url)('POST', '/cloud/auth/anonymous', { deviceId: 'd' });
@@ -172,15 +184,50 @@ describe('messages', () => {
     assert.equal(huge.status, 413);
   });
 
+  test('a refused write among concurrent writes leaves the others committed, and itself none', async () => {
+    const dup = 'Batch000000000000001';
+    const target = 'Batch000000000000002';
+    await call('POST', '/cloud/messages', msg({ id: dup }));
+    await call('POST', '/cloud/messages', msg({ id: target, message: 'before' }));
+    // Sent together, these share transactions; the refused ones roll back alone.
+    const replies = await Promise.all([
+      ...Array.from({ length: 10 }, (_, i) =>
+        call('POST', '/cloud/messages', msg({ message: `batch ${i}` })),
+      ),
+      call('POST', '/cloud/messages', msg({ id: dup, message: 'clash' })),
+      // Passes the body limit, but the stored record would pass 1 MiB: refused after the UPDATE ran.
+      call('PATCH', `/cloud/messages/${target}`, { message: 'x'.repeat(1024 * 1024 - 50) }),
+      ...Array.from({ length: 10 }, (_, i) =>
+        call('POST', '/cloud/messages', msg({ message: `batch ${i + 10}` })),
+      ),
+    ]);
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      [...Array(10).fill(201), 409, 400, ...Array(10).fill(201)],
+    );
+    for (const r of replies.filter((x) => x.status === 201)) {
+      assert.equal((await call('GET', `/cloud/messages/${r.body.id}`)).status, 200);
+    }
+    assert.equal((await call('GET', `/cloud/messages/${target}`)).body.data.message, 'before');
+  });
+
   test('PUT creates and replaces, PATCH changes fields, DELETE is idempotent', async () => {
     const id = 'PutPatch000000000001';
     const put = await call('PUT', `/cloud/messages/${id}`, msg({ message: 'v1', userId: 'x' }));
     assert.equal(put.status, 200);
     assert.equal(put.body.data.userId, 'dev-msg');
-    const replaced = await call('PUT', `/cloud/messages/${id}`, msg({ name: 'AI', message: 'v2', thread_id: 't' }));
+    const replaced = await call(
+      'PUT',
+      `/cloud/messages/${id}`,
+      msg({ name: 'AI', message: 'v2', thread_id: 't' }),
+    );
     assert.equal(replaced.status, 200);
 
-    const patched = await call('PATCH', `/cloud/messages/${id}`, { id, message: 'v3', created_at: 2_000_500 });
+    const patched = await call('PATCH', `/cloud/messages/${id}`, {
+      id,
+      message: 'v3',
+      created_at: 2_000_500,
+    });
     assert.equal(patched.status, 200);
     const got = await call('GET', `/cloud/messages/${id}`);
     assert.deepEqual(got.body.data, {
@@ -210,11 +257,21 @@ describe('messages', () => {
     const q = await session('POST', '/cloud/messages', msg({ message: 'q1', created_at: 5000 }));
     const thread = q.body.id as string;
     // Stored out of time order: the query still answers in insertion order.
-    const a1 = await session('POST', '/cloud/messages', msg({ name: 'AI', message: 'a1', thread_id: thread, created_at: 9000 }));
-    const q2 = await session('POST', '/cloud/messages', msg({ message: 'q2', thread_id: thread, created_at: 6000 }));
+    const a1 = await session(
+      'POST',
+      '/cloud/messages',
+      msg({ name: 'AI', message: 'a1', thread_id: thread, created_at: 9000 }),
+    );
+    const q2 = await session(
+      'POST',
+      '/cloud/messages',
+      msg({ message: 'q2', thread_id: thread, created_at: 6000 }),
+    );
     await session('POST', '/cloud/messages', msg({ message: 'other' }));
 
-    const byThread = await session('POST', '/cloud/messages/query', { where: [['thread_id', '==', thread]] });
+    const byThread = await session('POST', '/cloud/messages/query', {
+      where: [['thread_id', '==', thread]],
+    });
     assert.equal(byThread.status, 200);
     assert.deepEqual(
       byThread.body.docs.map((d: { id: string }) => d.id),
@@ -230,19 +287,27 @@ describe('messages', () => {
       questions.body.docs.map((d: { data: { message: string } }) => d.data.message),
       ['q1', 'q2', 'other'],
     );
-    const firsts = await session('POST', '/cloud/messages/query', { where: [['thread_id', '==', null]] });
+    const firsts = await session('POST', '/cloud/messages/query', {
+      where: [['thread_id', '==', null]],
+    });
     assert.deepEqual(
       firsts.body.docs.map((d: { data: { message: string } }) => d.data.message),
       ['q1', 'other'],
     );
-    const typeMismatch = await session('POST', '/cloud/messages/query', { where: [['thread_id', '==', 5]] });
+    const typeMismatch = await session('POST', '/cloud/messages/query', {
+      where: [['thread_id', '==', 5]],
+    });
     assert.deepEqual(typeMismatch.body.docs, []);
 
     const bad: unknown[] = [
       [],
       [['thread_id', '>', 'x']],
       [['thread_id', 'in', ['x']]],
-      [['a', '==', 1], ['b', '==', 2], ['c', '==', 3]],
+      [
+        ['a', '==', 1],
+        ['b', '==', 2],
+        ['c', '==', 3],
+      ],
       [['created_at', '==', 1]],
       [["message') OR 1=1 --", '==', 'x']],
       [['thread_id', '==', { x: 1 }]],
@@ -274,9 +339,13 @@ describe('apps', () => {
     });
     assert.deepEqual((await call('GET', path)).body, patched.body);
 
-    const q = await call('POST', '/cloud/apps/query', { where: [['language', '==', 'Tiếng Việt']] });
+    const q = await call('POST', '/cloud/apps/query', {
+      where: [['language', '==', 'Tiếng Việt']],
+    });
     assert.deepEqual(q.body.docs, [patched.body]);
-    const none = await call('POST', '/cloud/apps/query', { where: [['language', '==', 'English']] });
+    const none = await call('POST', '/cloud/apps/query', {
+      where: [['language', '==', 'English']],
+    });
     assert.deepEqual(none.body.docs, []);
 
     const many = Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`f${i}`, i]));
@@ -321,7 +390,9 @@ describe('account deletion', () => {
     const fresh = cloudAPI(server.url, (await signIn(server.url, 'dev-del')).token);
     assert.equal((await fresh('GET', `/cloud/messages/${m.body.id}`)).status, 404);
     assert.equal((await fresh('GET', '/cloud/apps/dev-del')).status, 404);
-    const q = await fresh('POST', '/cloud/messages/query', { where: [['userId', '==', 'dev-del']] });
+    const q = await fresh('POST', '/cloud/messages/query', {
+      where: [['userId', '==', 'dev-del']],
+    });
     assert.deepEqual(q.body.docs, []);
     assert.equal((await keep('GET', `/cloud/messages/${kept.body.id}`)).status, 200);
   });

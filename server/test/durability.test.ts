@@ -43,9 +43,13 @@ test('every acknowledged write survives a SIGKILL', async () => {
     second = await startServer({ PARLO_DB: first.dbPath });
     // The session survived too.
     const again = cloudAPI(second.url, token);
-    const r = await again('POST', '/cloud/messages/query', { where: [['userId', '==', 'durable-device']] });
+    const r = await again('POST', '/cloud/messages/query', {
+      where: [['userId', '==', 'durable-device']],
+    });
     assert.equal(r.status, 200);
-    const stored = new Map<string, string>(r.body.docs.map((d: { id: string; data: { message: string } }) => [d.id, d.data.message]));
+    const stored = new Map<string, string>(
+      r.body.docs.map((d: { id: string; data: { message: string } }) => [d.id, d.data.message]),
+    );
     const lost = acked.filter((a) => stored.get(a.id) !== a.message);
     assert.deepEqual(lost, [], `${lost.length} of ${acked.length} acknowledged writes were lost`);
     assert.ok(stored.size >= acked.length);

@@ -223,7 +223,7 @@ describe('text extraction of readable files', () => {
 describe('text extraction of bad files', () => {
   it('answers every unreadable file with a clear 4xx error and keeps serving', async () => {
     const good = pdf(['Intact document']);
-    const bomb = zip([...docxParts(wordXml(['x'])).slice(0, 2), { name: 'word/document.xml', data: Buffer.alloc(80 * 1024 * 1024, 0x20) }]);
+    const bomb = zip([...docxParts(wordXml(['x'])).slice(0, 2), { name: 'word/document.xml', data: Buffer.alloc(40 * 1024 * 1024, 0x20) }]);
     const liar = zip([
       ...docxParts(wordXml(['x'])).slice(0, 2),
       { name: 'word/document.xml', data: Buffer.alloc(4 * 1024 * 1024, 0x20), declaredSize: 1000 },
@@ -233,7 +233,7 @@ describe('text extraction of bad files', () => {
     const cases: [string, Buffer, string, number, RegExp][] = [
       ['empty file', Buffer.alloc(0), 'empty.txt', 422, /empty/],
       ['truncated PDF', good.subarray(0, 60), 'cut.pdf', 422, /PDF/],
-      ['docx zip bomb', bomb, 'bomb.docx', 422, /zip bomb|more than/],
+      ['docx zip bomb', bomb, 'bomb.docx', 422, /zip bomb/],
       ['docx whose entry is larger than it says', liar, 'liar.docx', 422, /damaged|larger/],
       ['zip that is no Word document', zip([{ name: 'a.txt', data: Buffer.from('hi') }]), 'a.docx', 415, /not a Word/],
       ['binary of unknown kind', Buffer.from([0, 1, 2, 3, 4, 5, 0xff, 0xfe, 0, 0]), 'x.bin', 415, /cannot be read/],

@@ -169,13 +169,13 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
     send(chunk(id, model, { role: 'assistant', content: '' }, null));
     for (let i = 0; i < pieces.length; i++) {
       if (s.hangAfter === i) return;
+      if (delay) await sleep(delay);
+      if (closed) return;
       if (s.failAfter === i) {
         closedByUs = true;
         res.destroy();
         return;
       }
-      if (delay) await sleep(delay);
-      if (closed) return;
       const text = s.stamp ? `${performance.timeOrigin + performance.now()}|${pieces[i]}` : pieces[i];
       if (!send(chunk(id, model, { content: text }, null))) {
         await new Promise((r) => res.once('drain', r).once('close', r));
@@ -183,6 +183,7 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
     }
     if (s.hangAfter === pieces.length) return;
     if (s.failAfter === pieces.length) {
+      if (delay) await sleep(delay);
       closedByUs = true;
       res.destroy();
       return;

@@ -32,11 +32,20 @@ async function script(url: string, deviceId: string) {
   await step('POST', '/cloud/messages', record({ id: q }));
   await step('POST', '/cloud/messages', record({ id: q }));
   await step('POST', '/cloud/messages', record({ id: q, message: 'other' }));
-  await step('PUT', '/cloud/messages/PgScriptAnswer000001', record({ name: 'AI', thread_id: q, message: 'a' }));
+  await step(
+    'PUT',
+    '/cloud/messages/PgScriptAnswer000001',
+    record({ name: 'AI', thread_id: q, message: 'a' }),
+  );
   await step('PATCH', '/cloud/messages/PgScriptAnswer000001', { message: 'a2', created_at: -1500 });
   await step('PATCH', '/cloud/messages/PgScriptMissing00001', { message: 'x' });
   await step('POST', '/cloud/messages/query', { where: [['thread_id', '==', q]] });
-  await step('POST', '/cloud/messages/query', { where: [['thread_id', '==', null], ['name', '==', 'Me']] });
+  await step('POST', '/cloud/messages/query', {
+    where: [
+      ['thread_id', '==', null],
+      ['name', '==', 'Me'],
+    ],
+  });
   await step('PATCH', `/cloud/apps/${deviceId}`, { language: 'English' });
   await step('PUT', `/cloud/apps/${deviceId}`, { language: 'English', n: 1.5, ok: true, e: null });
   await step('PATCH', `/cloud/apps/${deviceId}`, { language: 'Tiếng Việt' });
@@ -56,7 +65,10 @@ describe('PostgreSQL', { skip: pgSkip }, () => {
   before(async () => {
     db = await createTestDatabase();
     // Both start at once: migrations must not trip over each other.
-    [one, two] = await Promise.all([startServer({ PARLO_DB: db.url }), startServer({ PARLO_DB: db.url })]);
+    [one, two] = await Promise.all([
+      startServer({ PARLO_DB: db.url }),
+      startServer({ PARLO_DB: db.url }),
+    ]);
   });
   after(async () => {
     await Promise.all([one?.close(), two?.close()]);
@@ -76,9 +88,16 @@ describe('PostgreSQL', { skip: pgSkip }, () => {
       assert.deepEqual((await watcher.next()).docs, []);
       assert.deepEqual((await local.next()).docs, []);
 
-      const added = await viaOne('POST', '/cloud/messages', record({ name: 'AI', thread_id: thread, message: 'a1' }));
+      const added = await viaOne(
+        'POST',
+        '/cloud/messages',
+        record({ name: 'AI', thread_id: thread, message: 'a1' }),
+      );
       const seen = await watcher.next();
-      assert.deepEqual(seen.docs!.map((d) => [d.id, d.data.message]), [[added.body.id, 'a1']]);
+      assert.deepEqual(
+        seen.docs!.map((d) => [d.id, d.data.message]),
+        [[added.body.id, 'a1']],
+      );
       assert.equal((await local.next()).docs!.length, 1);
 
       await viaTwo('PATCH', `/cloud/messages/${added.body.id}`, { message: 'a1 edited' });
@@ -103,7 +122,10 @@ describe('PostgreSQL', { skip: pgSkip }, () => {
   test('answers exactly as the SQLite driver does', async () => {
     const sqlite = await startServer();
     try {
-      const [onPg, onSqlite] = await Promise.all([script(one.url, 'pg-script'), script(sqlite.url, 'pg-script')]);
+      const [onPg, onSqlite] = await Promise.all([
+        script(one.url, 'pg-script'),
+        script(sqlite.url, 'pg-script'),
+      ]);
       assert.deepEqual(onPg, onSqlite);
     } finally {
       await sqlite.close();
@@ -113,7 +135,11 @@ describe('PostgreSQL', { skip: pgSkip }, () => {
   test('share pages and feedback work on PostgreSQL', async () => {
     const call = cloudAPI(two.url, (await signIn(two.url, 'pg-share')).token);
     const q = await call('POST', '/cloud/messages', record({ message: 'shared question' }));
-    await call('POST', '/cloud/messages', record({ name: 'AI', thread_id: q.body.id, message: 'shared answer' }));
+    await call(
+      'POST',
+      '/cloud/messages',
+      record({ name: 'AI', thread_id: q.body.id, message: 'shared answer' }),
+    );
     const json = await (await fetch(`${one.url}/share/${q.body.id}.json`)).json();
     assert.deepEqual(
       json.messages.map((m: { message: string }) => m.message),

@@ -19,24 +19,42 @@ before(async () => {
   const q = await call(
     'POST',
     '/cloud/messages',
-    record({ name: 'Me', message: 'Why <script>alert("q")</script>?\nline two', created_at: 1_700_000_000_000 }),
+    record({
+      name: 'Me',
+      message: 'Why <script>alert("q")</script>?\nline two',
+      created_at: 1_700_000_000_000,
+    }),
   );
   threadId = q.body.id;
   // Stored out of time order: the page follows created_at.
-  await call('POST', '/cloud/messages', record({ name: 'AI', thread_id: threadId, message: 'Second **answer**', created_at: 1_700_000_003_000 }));
   await call(
     'POST',
     '/cloud/messages',
     record({
       name: 'AI',
       thread_id: threadId,
-      message: 'First answer <img src=x onerror="alert(1)"> [click](javascript:alert(1)) <script>alert(2)</script>',
+      message: 'Second **answer**',
+      created_at: 1_700_000_003_000,
+    }),
+  );
+  await call(
+    'POST',
+    '/cloud/messages',
+    record({
+      name: 'AI',
+      thread_id: threadId,
+      message:
+        'First answer <img src=x onerror="alert(1)"> [click](javascript:alert(1)) <script>alert(2)</script>',
       created_at: 1_700_000_001_000,
     }),
   );
   // Another device knows the thread id and writes into it: that must not show on the page.
   const intruder = cloudAPI(server.url, (await signIn(server.url, 'intruder')).token);
-  await intruder('POST', '/cloud/messages', record({ name: 'AI', thread_id: threadId, message: 'INJECTED', created_at: 1_700_000_002_000 }));
+  await intruder(
+    'POST',
+    '/cloud/messages',
+    record({ name: 'AI', thread_id: threadId, message: 'INJECTED', created_at: 1_700_000_002_000 }),
+  );
 });
 after(() => server.close());
 
@@ -47,7 +65,8 @@ const SAFE_HEADERS = {
 };
 
 function assertSafeHeaders(res: Response) {
-  for (const [name, re] of Object.entries(SAFE_HEADERS)) assert.match(res.headers.get(name) ?? '', re, name);
+  for (const [name, re] of Object.entries(SAFE_HEADERS))
+    assert.match(res.headers.get(name) ?? '', re, name);
 }
 
 describe('share page', () => {
@@ -63,11 +82,17 @@ describe('share page', () => {
     assert.ok(html.includes('&lt;img src=x onerror='), 'raw HTML is shown as text');
     assert.ok(!html.includes('javascript:alert(1)"'), 'a javascript: link was rendered');
     assert.ok(html.includes('Why &lt;script&gt;alert(&quot;q&quot;)&lt;/script&gt;?\nline two'));
-    assert.ok(html.includes('Second <strong>answer</strong>'), 'markdown of an answer was not rendered');
+    assert.ok(
+      html.includes('Second <strong>answer</strong>'),
+      'markdown of an answer was not rendered',
+    );
     assert.ok(!html.includes(DEVICE), 'the page shows the device id');
     assert.ok(!html.includes('INJECTED'), 'another device wrote into the shared thread');
     const order = ['Why &lt;script', 'First answer', 'Second <strong>'].map((t) => html.indexOf(t));
-    assert.deepEqual([...order].sort((a, b) => a - b), order);
+    assert.deepEqual(
+      [...order].sort((a, b) => a - b),
+      order,
+    );
     assert.ok(order[0] > 0);
   });
 
@@ -84,7 +109,13 @@ describe('share page', () => {
         ['AI', 'Second **ans'],
       ],
     );
-    assert.deepEqual(Object.keys(body.messages[0]).sort(), ['created_at', 'id', 'message', 'name', 'type']);
+    assert.deepEqual(Object.keys(body.messages[0]).sort(), [
+      'created_at',
+      'id',
+      'message',
+      'name',
+      'type',
+    ]);
     assert.deepEqual(body.messages[0].created_at, { seconds: 1_700_000_000, nanoseconds: 0 });
     assert.ok(!JSON.stringify(body).includes(DEVICE));
   });
@@ -99,7 +130,9 @@ describe('share page', () => {
       assert.match(html, /Conversation not found/);
       assert.ok(!html.includes('<script>'));
     }
-    const vi = await fetch(`${server.url}/share/AAAAAAAAAAAAAAAAAAAA`, { headers: { 'accept-language': 'vi-VN,vi;q=0.9' } });
+    const vi = await fetch(`${server.url}/share/AAAAAAAAAAAAAAAAAAAA`, {
+      headers: { 'accept-language': 'vi-VN,vi;q=0.9' },
+    });
     assert.match(await vi.text(), /Không tìm thấy cuộc trò chuyện/);
     const json = await fetch(`${server.url}/share/AAAAAAAAAAAAAAAAAAAA.json`);
     assert.equal(json.status, 404);
@@ -130,7 +163,10 @@ describe('web pages', () => {
     const form = await fetch(`${server.url}/feedback`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ message: '  Great app <b>!</b>  ', contact: 'me@example.org' }).toString(),
+      body: new URLSearchParams({
+        message: '  Great app <b>!</b>  ',
+        contact: 'me@example.org',
+      }).toString(),
     });
     assert.equal(form.status, 200);
     assert.match(await form.text(), /Thank you/);

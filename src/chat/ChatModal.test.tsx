@@ -26,7 +26,12 @@ jest.mock('@/service/records', () => {
     updateAppRecord: jest.fn(async () => {}),
     toMessageRows: (docs: { id: string; data: MessageRecord }[]) =>
       docs
-        .map((d) => ({ id: d.id, name: d.data.name, message: d.data.message, created_at: d.data.created_at.seconds }))
+        .map((d) => ({
+          id: d.id,
+          name: d.data.name,
+          message: d.data.message,
+          created_at: d.data.created_at.seconds,
+        }))
         .sort((a, b) => a.created_at - b.created_at),
   };
 });
@@ -45,7 +50,10 @@ jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => true) }
 jest.mock('@/platform/vibration', () => ({ vibrate: jest.fn() }));
 jest.mock('@/platform/share', () => ({ shareContent: jest.fn(async () => 'shared') }));
 jest.mock('@/platform/speech', () => ({ isSpeechAvailable: () => false }));
-jest.mock('@/platform/camera', () => ({ isCameraAvailable: async () => false, CameraPreview: () => null }));
+jest.mock('@/platform/camera', () => ({
+  isCameraAvailable: async () => false,
+  CameraPreview: () => null,
+}));
 jest.mock('@/platform/documentPicker', () => ({ pickDocument: jest.fn() }));
 
 const storage = (jest.requireMock('@/platform/storage') as { store: Map<string, string> }).store;
@@ -63,13 +71,25 @@ type Call = {
 let streams: Call[] = [];
 const lastStream = () => streams[streams.length - 1];
 
-type Watcher = { threadId: string; cb: (s: { docs: unknown[]; fromCache: boolean }) => void; stopped: boolean };
+type Watcher = {
+  threadId: string;
+  cb: (s: { docs: unknown[]; fromCache: boolean }) => void;
+  stopped: boolean;
+};
 let watchers: Watcher[] = [];
-const liveWatchers = (threadId: string) => watchers.filter((w) => w.threadId === threadId && !w.stopped);
+const liveWatchers = (threadId: string) =>
+  watchers.filter((w) => w.threadId === threadId && !w.stopped);
 
 const record = (id: string, name: string, message: string, seconds: number, thread = 'Q1') => ({
   id,
-  data: { name, type: 'chat', message, thread_id: thread, created_at: { seconds, nanoseconds: 0 }, userId: 'd' },
+  data: {
+    name,
+    type: 'chat',
+    message,
+    thread_id: thread,
+    created_at: { seconds, nanoseconds: 0 },
+    userId: 'd',
+  },
 });
 
 async function serverSnapshot(threadId: string, docs: unknown[]) {
@@ -79,7 +99,12 @@ async function serverSnapshot(threadId: string, docs: unknown[]) {
 }
 
 /** A host like Home: holds `open`, offers the open button and remembers onClose calls. */
-function Host(props: { threadId?: string; firstMessage?: string; prompt?: string; onClose?: () => void }) {
+function Host(props: {
+  threadId?: string;
+  firstMessage?: string;
+  prompt?: string;
+  onClose?: () => void;
+}) {
   const [open, setOpen] = useState(!!props.threadId);
   return (
     <>
@@ -118,19 +143,25 @@ beforeEach(() => {
   streams = [];
   watchers = [];
   storage.clear();
-  mocked(createStream).mockReset().mockImplementation((body, start, piece, done, chat, error) => {
-    const call = { body, start, piece, done, chat, error, close: jest.fn() };
-    streams.push(call);
-    return { close: call.close };
-  });
-  mocked(watchThread).mockReset().mockImplementation((threadId, cb) => {
-    const w: Watcher = { threadId, cb, stopped: false };
-    watchers.push(w);
-    return () => {
-      w.stopped = true;
-    };
-  });
-  mocked(addMessage).mockReset().mockImplementation(async (r: { id: string }) => r.id);
+  mocked(createStream)
+    .mockReset()
+    .mockImplementation((body, start, piece, done, chat, error) => {
+      const call = { body, start, piece, done, chat, error, close: jest.fn() };
+      streams.push(call);
+      return { close: call.close };
+    });
+  mocked(watchThread)
+    .mockReset()
+    .mockImplementation((threadId, cb) => {
+      const w: Watcher = { threadId, cb, stopped: false };
+      watchers.push(w);
+      return () => {
+        w.stopped = true;
+      };
+    });
+  mocked(addMessage)
+    .mockReset()
+    .mockImplementation(async (r: { id: string }) => r.id);
   mocked(deleteThread).mockReset().mockResolvedValue(undefined);
   mocked(showAlert).mockReset();
 });
@@ -141,7 +172,10 @@ afterEach(() => {
 
 test('a turn streams piece by piece and is stored as two records 1000 ms apart', async () => {
   await renderChat();
-  expect(screen.getByTestId('chat.opening')).toHaveTextContent('You can send a message or inspired from Suggestions', { exact: false });
+  expect(screen.getByTestId('chat.opening')).toHaveTextContent(
+    'You can send a message or inspired from Suggestions',
+    { exact: false },
+  );
 
   await send('  What is SSE? ');
   const s = lastStream();
@@ -161,7 +195,9 @@ test('a turn streams piece by piece and is stored as two records 1000 ms apart',
   expect(screen.queryByTestId('chat.thinking')).toBeNull();
   expect(screen.getByTestId('chat.live')).toHaveTextContent('Server-sent', { exact: false });
   await act(async () => s.piece({ text: 'events.' }));
-  expect(screen.getByTestId('chat.live')).toHaveTextContent('Server-sent events.', { exact: false });
+  expect(screen.getByTestId('chat.live')).toHaveTextContent('Server-sent events.', {
+    exact: false,
+  });
   expect(addMessage).not.toHaveBeenCalled();
 
   const before = Date.now();
@@ -190,7 +226,9 @@ test('a turn streams piece by piece and is stored as two records 1000 ms apart',
     message: 'Server-sent events.',
     thread_id: questionId,
   });
-  expect(answerRecord.created_at - mocked(addMessage).mock.calls[0][0].created_at).toBeGreaterThanOrEqual(1000);
+  expect(
+    answerRecord.created_at - mocked(addMessage).mock.calls[0][0].created_at,
+  ).toBeGreaterThanOrEqual(1000);
   expect(answerRecord.created_at).toBeGreaterThanOrEqual(before);
 });
 
@@ -241,10 +279,16 @@ test('a failed stream shows an error with the service message, stores nothing, a
   await send('Q1');
   const first = lastStream();
   await act(async () => first.start());
-  await act(async () => first.error({ kind: 'service', message: 'The model provider is unavailable' }));
+  await act(async () =>
+    first.error({ kind: 'service', message: 'The model provider is unavailable' }),
+  );
   expect(screen.queryByTestId('chat.thinking')).toBeNull();
-  expect(screen.getByTestId('chat.error')).toHaveTextContent('The answer could not be completed.', { exact: false });
-  expect(screen.getByTestId('chat.error')).toHaveTextContent('The model provider is unavailable', { exact: false });
+  expect(screen.getByTestId('chat.error')).toHaveTextContent('The answer could not be completed.', {
+    exact: false,
+  });
+  expect(screen.getByTestId('chat.error')).toHaveTextContent('The model provider is unavailable', {
+    exact: false,
+  });
   await act(async () => jest.advanceTimersByTime(5000));
   expect(addMessage).not.toHaveBeenCalled();
 
@@ -253,23 +297,33 @@ test('a failed stream shows an error with the service message, stores nothing, a
   expect(lastStream().body).toEqual(first.body);
   await answer('A1');
   expect(screen.queryByTestId('chat.error')).toBeNull();
-  expect(mocked(addMessage).mock.calls[0][0]).toMatchObject({ name: 'Me', message: 'Q1', thread_id: null });
+  expect(mocked(addMessage).mock.calls[0][0]).toMatchObject({
+    name: 'Me',
+    message: 'Q1',
+    thread_id: null,
+  });
 });
 
 test.each([
   ['a connection error', { kind: 'connection', message: 'socket hang up' }],
-  ['an end without the marker', { kind: 'no-end-marker', message: 'the stream ended before its end marker' }],
-])('%s after some pieces stops the spinner and offers Retry without the internal message', async (_n, error) => {
-  await renderChat();
-  await send('Q1');
-  const s = lastStream();
-  await act(async () => s.start());
-  await act(async () => s.piece({ text: 'partial' }));
-  await act(async () => s.error(error));
-  expect(screen.getByTestId('chat.error')).not.toHaveTextContent(error.message, { exact: false });
-  expect(screen.getByTestId('chat.retry')).toBeTruthy();
-  expect(screen.queryByTestId('chat.thinking')).toBeNull();
-});
+  [
+    'an end without the marker',
+    { kind: 'no-end-marker', message: 'the stream ended before its end marker' },
+  ],
+])(
+  '%s after some pieces stops the spinner and offers Retry without the internal message',
+  async (_n, error) => {
+    await renderChat();
+    await send('Q1');
+    const s = lastStream();
+    await act(async () => s.start());
+    await act(async () => s.piece({ text: 'partial' }));
+    await act(async () => s.error(error));
+    expect(screen.getByTestId('chat.error')).not.toHaveTextContent(error.message, { exact: false });
+    expect(screen.getByTestId('chat.retry')).toBeTruthy();
+    expect(screen.queryByTestId('chat.thinking')).toBeNull();
+  },
+);
 
 test('Stop closes the stream, keeps the answer so far and stores it; a new stream does not mix with it', async () => {
   await renderChat();
@@ -297,7 +351,9 @@ test('Stop closes the stream, keeps the answer so far and stores it; a new strea
 test('a prompt starts a new conversation with the prompt in the composer; nothing is sent', async () => {
   await renderChat({ prompt: 'Write a haiku about rain' });
   expect(screen.getByText('shown')).toBeTruthy();
-  expect(screen.getByTestId('chat.opening')).toHaveTextContent('Write a haiku about rain', { exact: false });
+  expect(screen.getByTestId('chat.opening')).toHaveTextContent('Write a haiku about rain', {
+    exact: false,
+  });
   expect(screen.getByTestId('chat.input')).toHaveProp('value', 'Write a haiku about rain');
   expect(createStream).not.toHaveBeenCalled();
   await fireEvent.press(screen.getByTestId('chat.send'));
@@ -311,7 +367,9 @@ test('a prompt starts a new conversation with the prompt in the composer; nothin
 test('a reopened conversation shows its first question and thread, and new turns join that thread', async () => {
   await renderChat({ threadId: 'T1', firstMessage: 'How do tides work?' });
   expect(storage.get('threaId')).toBe('T1');
-  expect(screen.getByTestId('chat.opening')).toHaveTextContent('How do tides work?', { exact: false });
+  expect(screen.getByTestId('chat.opening')).toHaveTextContent('How do tides work?', {
+    exact: false,
+  });
   expect(screen.getByTestId('chat.suggestions')).toBeTruthy();
   await serverSnapshot('T1', [record('A1', 'AI', 'The moon pulls.', 5, 'T1')]);
   expect(screen.getByText('The moon pulls.')).toBeTruthy();
@@ -329,14 +387,21 @@ test('a reopened conversation shows its first question and thread, and new turns
 });
 
 test('a cache snapshot shows the local copy; a server one replaces it', async () => {
-  storage.set('chatsT1', JSON.stringify([{ id: 'old', name: 'AI', message: 'cached answer', created_at: 1 }]));
+  storage.set(
+    'chatsT1',
+    JSON.stringify([{ id: 'old', name: 'AI', message: 'cached answer', created_at: 1 }]),
+  );
   await renderChat({ threadId: 'T1', firstMessage: 'Q' });
   await act(async () => {
-    for (const w of liveWatchers('T1')) w.cb({ docs: [record('x', 'AI', 'from cache db', 1, 'T1')], fromCache: true });
+    for (const w of liveWatchers('T1'))
+      w.cb({ docs: [record('x', 'AI', 'from cache db', 1, 'T1')], fromCache: true });
   });
   expect(screen.getByText('cached answer')).toBeTruthy();
   expect(screen.queryByText('from cache db')).toBeNull();
-  await serverSnapshot('T1', [record('B', 'AI', 'second', 9, 'T1'), record('A', 'Me', 'first', 3, 'T1')]);
+  await serverSnapshot('T1', [
+    record('B', 'AI', 'second', 9, 'T1'),
+    record('A', 'Me', 'first', 3, 'T1'),
+  ]);
   expect(screen.queryByText('cached answer')).toBeNull();
   expect(JSON.parse(storage.get('chatsT1')!).map((r: { id: string }) => r.id)).toEqual(['A', 'B']);
 });
@@ -348,13 +413,20 @@ test('closing resets the conversation, its attachment text and its share id', as
     name: 'a.pdf',
     mimeType: 'application/pdf',
   });
-  mocked(jest.requireMock('@/service/chat').syncTextFromImage).mockResolvedValue({ text: 'Invoice 42' });
+  mocked(jest.requireMock('@/service/chat').syncTextFromImage).mockResolvedValue({
+    text: 'Invoice 42',
+  });
   await renderChat({ onClose });
   await fireEvent.press(screen.getByTestId('chat.scan'));
   await fireEvent.press(screen.getByTestId('upload.document'));
   expect(screen.getByTestId('chat.attachment')).toHaveTextContent('a.pdf', { exact: false });
   await send('Total?');
-  expect(lastStream().body).toEqual({ ask: true, content: 'Invoice 42', prompt: 'Total?', model: 'gpt-3.5-turbo-16k' });
+  expect(lastStream().body).toEqual({
+    ask: true,
+    content: 'Invoice 42',
+    prompt: 'Total?',
+    model: 'gpt-3.5-turbo-16k',
+  });
   await answer('42 euros');
   expect(screen.getByTestId('chat.share')).toBeTruthy();
 
@@ -367,7 +439,12 @@ test('closing resets the conversation, its attachment text and its share id', as
   expect(screen.getByTestId('chat.opening')).toHaveTextContent('Suggestions', { exact: false });
   expect(screen.queryByTestId('chat.share')).toBeNull();
   await send('Hello again');
-  expect(lastStream().body).toMatchObject({ messages: [{ role: 'user', content: '' }, { role: 'user', content: 'Hello again' }] });
+  expect(lastStream().body).toMatchObject({
+    messages: [
+      { role: 'user', content: '' },
+      { role: 'user', content: 'Hello again' },
+    ],
+  });
 });
 
 test('Delete removes the whole thread and closes; a failed delete keeps the overlay', async () => {
@@ -375,7 +452,11 @@ test('Delete removes the whole thread and closes; a failed delete keeps the over
   await renderChat({ threadId: 'T1', firstMessage: 'Q', onClose });
   const confirm = async () => {
     await fireEvent.press(screen.getByTestId('chat.more'));
-    const [title, , buttons] = mocked(showAlert).mock.calls.at(-1) as [string, string, AlertButton[]];
+    const [title, , buttons] = mocked(showAlert).mock.calls.at(-1) as [
+      string,
+      string,
+      AlertButton[],
+    ];
     expect(title).toBe('Are you sure to delete?');
     expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Delete']);
     await act(async () => buttons[1].onPress?.());
@@ -410,4 +491,52 @@ test('a long press on an answer opens the share sheet for that question and answ
     title: 'Opening Q',
     message: 'First answer',
   });
+});
+
+test.each([
+  ['a confirmed pick takes effect', true, 'Japanese', 'ja-JP'],
+  ['a failed update shows the language really in effect again', false, 'English', 'en-EN'],
+])('output language in the chat: %s', async (_name, stored, shown, code) => {
+  const records = jest.requireMock('@/service/records');
+  mocked(records.updateAppRecord).mockImplementation(async () => {
+    if (!stored) throw new Error('no AppRecord');
+  });
+  mocked(jest.requireMock('@/platform/documentPicker').pickDocument).mockResolvedValue(undefined);
+  await renderChat();
+  await fireEvent.press(screen.getByTestId('language.open'));
+  await fireEvent.press(screen.getByTestId('language.item.Japanese'));
+  await act(async () => {});
+  expect(records.updateAppRecord).toHaveBeenCalledWith({ language: 'Japanese' });
+  expect(screen.getByTestId('language.shown')).toHaveTextContent(shown, { exact: false });
+
+  // The attachments upload with the code of the language in effect.
+  const syncTextFromImage = mocked(jest.requireMock('@/service/chat').syncTextFromImage);
+  mocked(jest.requireMock('@/platform/documentPicker').pickDocument).mockResolvedValue({
+    uri: 'file:///a.pdf',
+    name: 'a.pdf',
+    mimeType: 'application/pdf',
+  });
+  syncTextFromImage.mockResolvedValue({ text: 'x' });
+  await fireEvent.press(screen.getByTestId('chat.scan'));
+  await fireEvent.press(screen.getByTestId('upload.document'));
+  const form = syncTextFromImage.mock.calls.at(-1)[0] as FormData;
+  expect(form.get('language')).toBe(code);
+});
+
+test('a conversation left open under "threaId" is loaded again by a new overlay and continued', async () => {
+  storage.set('threaId', 'T9');
+  await renderChat();
+  await act(async () => {});
+  await serverSnapshot('T9', [record('A1', 'AI', 'Left answer', 5, 'T9')]);
+  expect(screen.getByText('Left answer')).toBeTruthy();
+  expect(screen.getByTestId('chat.share')).toBeTruthy();
+  await send('Next');
+  // The opening question is not known here, so the opening entry stays empty.
+  expect(lastStream().body.messages).toEqual([
+    { role: 'user', content: '' },
+    { role: 'assistant', content: 'Left answer' },
+    { role: 'user', content: 'Next' },
+  ]);
+  await answer('More');
+  expect(mocked(addMessage).mock.calls[0][0]).toMatchObject({ thread_id: 'T9' });
 });

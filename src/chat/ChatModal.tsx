@@ -60,7 +60,14 @@ export type ChatModalProps = {
   onClose?: () => void;
 };
 
-export function ChatModal({ open, setOpen, prompt, threadId, firstMessage, onClose }: ChatModalProps) {
+export function ChatModal({
+  open,
+  setOpen,
+  prompt,
+  threadId,
+  firstMessage,
+  onClose,
+}: ChatModalProps) {
   const isDarkMode = useIsDarkMode();
   const { app } = useAppState();
   const insets = useContext(SafeAreaInsetsContext);
@@ -130,7 +137,9 @@ export function ChatModal({ open, setOpen, prompt, threadId, firstMessage, onClo
   );
 
   const { stream, turn } = c;
-  const thinking = turn !== undefined && (stream.status === 'waiting' || (stream.status === 'streaming' && stream.answer === ''));
+  const thinking =
+    turn !== undefined &&
+    (stream.status === 'waiting' || (stream.status === 'streaming' && stream.answer === ''));
   const streaming = turn !== undefined && stream.status === 'streaming' && stream.answer !== '';
   const failed = turn !== undefined && stream.status === 'failed';
   const background = isDarkMode ? darkColor : whiteColor;
@@ -146,12 +155,24 @@ export function ChatModal({ open, setOpen, prompt, threadId, firstMessage, onClo
           ]}
         >
           <View style={styles.header}>
-            <Pressable testID="chat.back" role="button" aria-label="Back" onPress={close} hitSlop={8}>
+            <Pressable
+              testID="chat.back"
+              role="button"
+              aria-label="Back"
+              onPress={close}
+              hitSlop={8}
+            >
               <Icon name="arrow-back" size={32} color={greyColor} />
             </Pressable>
             <Title title="Parlo" isDarkMode={isDarkMode} />
             <View style={styles.headerRight}>
-              <Pressable testID="chat.more" role="button" aria-label={t('more')} onPress={handleButton} hitSlop={8}>
+              <Pressable
+                testID="chat.more"
+                role="button"
+                aria-label={t('more')}
+                onPress={handleButton}
+                hitSlop={8}
+              >
                 <Icon name="ellipsis-horizontal" size={24} color={textColor} />
               </Pressable>
               {c.shareId !== '' ? (
@@ -182,14 +203,25 @@ export function ChatModal({ open, setOpen, prompt, threadId, firstMessage, onClo
               isDarkMode={isDarkMode}
               color={blueColor}
             />
-            {c.pending === '' && open ? <Prompt onFinish={c.setPrefillText} isDarkMode={isDarkMode} /> : null}
-            {loading ? <ActivityIndicator testID="chat.loading" size="large" color={greyColor} /> : null}
+            {c.pending === '' && open ? (
+              <Prompt onFinish={c.setPrefillText} isDarkMode={isDarkMode} />
+            ) : null}
+            {loading ? (
+              <ActivityIndicator testID="chat.loading" size="large" color={greyColor} />
+            ) : null}
             <ThreadRows rows={c.shown} isDarkMode={isDarkMode} onCopy={copy} onShare={openShare} />
             {turn && !turn.isOpening && (thinking || streaming || failed) ? (
-              <Item testID="chat.question" name="Me" message={turn.question} isDarkMode={isDarkMode} />
+              <Item
+                testID="chat.question"
+                name="Me"
+                message={turn.question}
+                isDarkMode={isDarkMode}
+              />
             ) : null}
             {streaming ? <LiveAnswer text={stream.answer} isDarkMode={isDarkMode} /> : null}
-            {thinking ? <Item testID="chat.thinking" name="AI" message="" isDarkMode={isDarkMode} /> : null}
+            {thinking ? (
+              <Item testID="chat.thinking" name="AI" message="" isDarkMode={isDarkMode} />
+            ) : null}
             {failed ? (
               <FailedAnswer
                 message={stream.failure?.kind === 'service' ? stream.failure.message : ''}
@@ -237,7 +269,12 @@ type ThreadRowsProps = {
 };
 
 /** The stored thread (and finished turns on their way there); redrawn only when it changes. */
-const ThreadRows = memo(function ThreadRows({ rows, isDarkMode, onCopy, onShare }: ThreadRowsProps) {
+const ThreadRows = memo(function ThreadRows({
+  rows,
+  isDarkMode,
+  onCopy,
+  onShare,
+}: ThreadRowsProps) {
   return (
     <>
       {rows.map((row, index) =>
@@ -258,7 +295,13 @@ const ThreadRows = memo(function ThreadRows({ rows, isDarkMode, onCopy, onShare 
             />
           </View>
         ) : (
-          <Item key={row.id} testID={`chat.row.${index}`} name={row.name} message={row.message} isDarkMode={isDarkMode} />
+          <Item
+            key={row.id}
+            testID={`chat.row.${index}`}
+            name={row.name}
+            message={row.message}
+            isDarkMode={isDarkMode}
+          />
         ),
       )}
     </>
@@ -266,14 +309,23 @@ const ThreadRows = memo(function ThreadRows({ rows, isDarkMode, onCopy, onShare 
 });
 
 /** The answer as it streams in, drawn in the assistant's style. */
-const LiveAnswer = memo(function LiveAnswer({ text, isDarkMode }: { text: string; isDarkMode: boolean }) {
+const LiveAnswer = memo(function LiveAnswer({
+  text,
+  isDarkMode,
+}: {
+  text: string;
+  isDarkMode: boolean;
+}) {
   return (
     <View
       testID="chat.live"
       style={[styles.live, { backgroundColor: isDarkMode ? darkTranColor : greyLightColor }]}
     >
       <Image source={logo} style={styles.liveLogo} />
-      <Text selectable style={[styles.liveText, { color: isDarkMode ? lightThemeColor : baseColor }]}>
+      <Text
+        selectable
+        style={[styles.liveText, { color: isDarkMode ? lightThemeColor : baseColor }]}
+      >
         {text}
       </Text>
     </View>
@@ -298,12 +350,12 @@ function FailedAnswer({
       <Icon name="alert-circle-outline" size={24} color={greyColor} />
       <View style={styles.errorBody}>
         <Text style={[styles.liveText, { color: isDarkMode ? lightThemeColor : baseColor }]}>
-          {t('answerFailed', { defaultValue: 'The answer could not be completed.' })}
+          {t('answerFailed')}
         </Text>
         {message ? <Text style={styles.errorDetail}>{message}</Text> : null}
         <Pressable testID="chat.retry" role="button" onPress={onRetry} style={styles.retry}>
           <Icon name="refresh" size={16} color={whiteColor} />
-          <Text style={styles.retryText}>{t('retry', { defaultValue: 'Retry' })}</Text>
+          <Text style={styles.retryText}>{t('retry')}</Text>
         </Pressable>
       </View>
     </View>
@@ -322,7 +374,14 @@ const styles = StyleSheet.create({
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   controls: { paddingHorizontal: 12 },
   thread: { paddingHorizontal: 12, paddingBottom: 40 },
-  live: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, borderRadius: 14, padding: 12, marginVertical: 5 },
+  live: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    borderRadius: 14,
+    padding: 12,
+    marginVertical: 5,
+  },
   liveLogo: { width: 24, height: 24, borderRadius: 6 },
   liveText: { flex: 1, fontSize: 15, lineHeight: 22 },
   errorBody: { flex: 1, gap: 6 },

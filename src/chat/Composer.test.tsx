@@ -4,17 +4,35 @@ import { AppProvider } from '@/app/store';
 
 import { Composer, type ComposerProps } from './Composer';
 
-jest.mock('@/service/chat', () => ({ syncTextFromImage: jest.fn(async () => ({ text: 'Doc text' })) }));
-jest.mock('@/platform/storage', () => ({ getItem: jest.fn(async () => null), setItem: jest.fn(), removeItem: jest.fn() }));
+jest.mock('@/service/chat', () => ({
+  syncTextFromImage: jest.fn(async () => ({ text: 'Doc text' })),
+}));
+jest.mock('@/platform/storage', () => ({
+  getItem: jest.fn(async () => null),
+  setItem: jest.fn(),
+  removeItem: jest.fn(),
+}));
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 jest.mock('@/platform/speech', () => ({ isSpeechAvailable: () => false }));
-jest.mock('@/platform/camera', () => ({ isCameraAvailable: async () => false, CameraPreview: () => null }));
+jest.mock('@/platform/camera', () => ({
+  isCameraAvailable: async () => false,
+  CameraPreview: () => null,
+}));
 jest.mock('@/platform/documentPicker', () => ({
-  pickDocument: jest.fn(async () => ({ uri: 'file:///r.pdf', name: 'report.pdf', mimeType: 'application/pdf' })),
+  pickDocument: jest.fn(async () => ({
+    uri: 'file:///r.pdf',
+    name: 'report.pdf',
+    mimeType: 'application/pdf',
+  })),
 }));
 
 async function renderComposer(props: Partial<ComposerProps> = {}) {
-  const all: ComposerProps = { onCreate: jest.fn(), onSummary: jest.fn(), setLoading: jest.fn(), ...props };
+  const all: ComposerProps = {
+    onCreate: jest.fn(),
+    onSummary: jest.fn(),
+    setLoading: jest.fn(),
+    ...props,
+  };
   const view = await render(
     <AppProvider>
       <Composer {...all} />

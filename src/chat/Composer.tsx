@@ -108,7 +108,7 @@ export function Composer({
         <Pressable
           testID="chat.send"
           role="button"
-          aria-label={busy ? t('stop', { defaultValue: 'Stop' }) : 'Send'}
+          aria-label={busy ? t('stop') : 'Send'}
           onPress={send}
           hitSlop={6}
         >
@@ -127,7 +127,12 @@ export function Composer({
           <Icon name="scan-outline" size={24} color={greyColor} />
         </Pressable>
         {attachment !== '' ? (
-          <Pressable testID="chat.attachment" role="button" onPress={removeAttachment} style={styles.attachment}>
+          <Pressable
+            testID="chat.attachment"
+            role="button"
+            onPress={removeAttachment}
+            style={styles.attachment}
+          >
             <Text style={styles.attachmentName} numberOfLines={1}>
               {attachment}
             </Text>

@@ -14,7 +14,12 @@ export type ModelSwitchProps = {
   testID?: string;
 };
 
-export function ModelSwitch({ isEnabled, toggleSwitch, isDarkMode, testID = 'chat.model' }: ModelSwitchProps) {
+export function ModelSwitch({
+  isEnabled,
+  toggleSwitch,
+  isDarkMode,
+  testID = 'chat.model',
+}: ModelSwitchProps) {
   return (
     <View style={styles.row}>
       <Switch
@@ -36,7 +41,13 @@ export function ModelSwitch({ isEnabled, toggleSwitch, isDarkMode, testID = 'cha
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 6 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 6,
+  },
   label: { fontSize: 15, fontWeight: '500' },
 });
 

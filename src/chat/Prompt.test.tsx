@@ -17,10 +17,12 @@ const prompts = Array.from({ length: 25 }, (_, i) => ({
 
 beforeEach(() => {
   mocked(getPrompts).mockReset().mockResolvedValue(prompts);
-  mocked(getTypes).mockReset().mockResolvedValue([
-    { _id: 'even', name: 'Even' },
-    { _id: 'odd', name: 'Odd' },
-  ]);
+  mocked(getTypes)
+    .mockReset()
+    .mockResolvedValue([
+      { _id: 'even', name: 'Even' },
+      { _id: 'odd', name: 'Odd' },
+    ]);
 });
 
 test('the sheet offers the first 20 prompts, narrowed by type and keyword; a row hands on its message', async () => {

@@ -63,7 +63,10 @@ function lastUpload(): [string, unknown][] {
   const form = mocked(syncTextFromImage).mock.calls.at(-1)[0] as FormData & {
     entries(): Iterable<[string, unknown]>;
   };
-  return [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : (v as File).name ?? String(v)]);
+  return [...form.entries()].map(([k, v]) => [
+    k,
+    typeof v === 'string' ? v : ((v as File).name ?? String(v)),
+  ]);
 }
 
 beforeEach(() => {
@@ -77,7 +80,11 @@ const pdf = { uri: 'file:///a.pdf', name: 'a.pdf', mimeType: 'application/pdf' }
 
 test.each([
   ['a cancelled pick', () => mocked(pickDocument).mockResolvedValue(undefined), false],
-  ['a failing picker', () => mocked(pickDocument).mockRejectedValue(new Error('picker crashed')), false],
+  [
+    'a failing picker',
+    () => mocked(pickDocument).mockRejectedValue(new Error('picker crashed')),
+    false,
+  ],
   [
     'a failed extraction request',
     () => {
@@ -98,7 +105,9 @@ test.each([
     'an error answer of the service',
     () => {
       mocked(pickDocument).mockResolvedValue(pdf);
-      mocked(syncTextFromImage).mockResolvedValue({ error: { code: 'invalid-argument', message: 'unreadable' } });
+      mocked(syncTextFromImage).mockResolvedValue({
+        error: { code: 'invalid-argument', message: 'unreadable' },
+      });
     },
     true,
   ],
@@ -143,7 +152,10 @@ test('camera: a failed capture lowers loading and closes the camera view', async
 });
 
 test('camera: a picture is uploaded as camera.jpg and handed on as Camera.jpg', async () => {
-  mockTakePicture.mockResolvedValue({ uri: 'data:image/jpeg;base64,AAAA', file: new Blob(['x'], { type: 'image/jpeg' }) });
+  mockTakePicture.mockResolvedValue({
+    uri: 'data:image/jpeg;base64,AAAA',
+    file: new Blob(['x'], { type: 'image/jpeg' }),
+  });
   mocked(syncTextFromImage).mockResolvedValue({ text: 'Receipt' });
   await renderSheet('en-EN');
   await fireEvent.press(screen.getByTestId('upload.camera'));
@@ -158,7 +170,11 @@ test('camera: a picture is uploaded as camera.jpg and handed on as Camera.jpg', 
 });
 
 test('album on the web: the browser image picker, then the photo is uploaded', async () => {
-  mocked(pickImage).mockResolvedValue({ uri: 'blob:1', name: 'note.png', file: new Blob(['x'], { type: 'image/png' }) });
+  mocked(pickImage).mockResolvedValue({
+    uri: 'blob:1',
+    name: 'note.png',
+    file: new Blob(['x'], { type: 'image/png' }),
+  });
   mocked(syncTextFromImage).mockResolvedValue({ text: 'Shopping list' });
   await renderSheet('en-EN');
   await fireEvent.press(screen.getByTestId('upload.album'));

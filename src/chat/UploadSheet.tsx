@@ -25,7 +25,14 @@ export type UploadSheetProps = {
   isDarkMode?: boolean;
 };
 
-export function UploadSheet({ open, setOpen, language, setLoading, onUpload, isDarkMode }: UploadSheetProps) {
+export function UploadSheet({
+  open,
+  setOpen,
+  language,
+  setLoading,
+  onUpload,
+  isDarkMode,
+}: UploadSheetProps) {
   const [working, setWorking] = useState(false);
   const [notice, setNotice] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -62,7 +69,7 @@ export function UploadSheet({ open, setOpen, language, setLoading, onUpload, isD
       {working ? <ActivityIndicator testID="upload.working" color={greyColor} /> : null}
       {notice ? (
         <Text testID="upload.notice" role="alert" style={styles.notice}>
-          {t('noTextRead', { defaultValue: 'No text could be read from this file.' })}
+          {t('noTextRead')}
         </Text>
       ) : null}
     </Sheet>

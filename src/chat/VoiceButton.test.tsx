@@ -18,7 +18,11 @@ jest.mock('@/platform/speech', () => ({
   destroySpeech: jest.fn(async () => {}),
   removeAllSpeechListeners: jest.fn(),
 }));
-jest.mock('@/platform/storage', () => ({ getItem: jest.fn(async () => null), setItem: jest.fn(), removeItem: jest.fn() }));
+jest.mock('@/platform/storage', () => ({
+  getItem: jest.fn(async () => null),
+  setItem: jest.fn(),
+  removeItem: jest.fn(),
+}));
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 
 function Host({ language }: { language?: string }) {

@@ -91,11 +91,7 @@ function useAttachmentRun({ setLoading }: Pick<AttachmentProps, 'setLoading'>) {
   );
 }
 
-async function deliver(
-  props: AttachmentProps,
-  name: string,
-  part: UploadPart,
-): Promise<void> {
+async function deliver(props: AttachmentProps, name: string, part: UploadPart): Promise<void> {
   const text = await extractText(props.language, part);
   if (text === undefined) props.onFailed?.();
   else props.setMessage(name, text);
@@ -176,7 +172,11 @@ export function AddCamera(props: AttachmentProps & { isDarkMode?: boolean }) {
             <Icon name="close" size={32} color={whiteColor} />
           </Pressable>
           <CameraPreview ref={camera} style={styles.preview}>
-            <Pressable testID="camera.cancel" onPress={() => setOpen(false)} style={styles.previewClose}>
+            <Pressable
+              testID="camera.cancel"
+              onPress={() => setOpen(false)}
+              style={styles.previewClose}
+            >
               <Icon name="close" size={40} color={whiteColor} />
             </Pressable>
             <Pressable testID="camera.shutter" onPress={takePicture} style={styles.shutter}>
@@ -252,7 +252,11 @@ export function AddImage(props: AttachmentProps & { isDarkMode?: boolean }) {
       setOpen(false);
       let filePath: string | undefined;
       if (Platform.OS === 'ios' && id) filePath = await photoFilePath(id).catch(() => undefined);
-      await deliver(props, displayName.photo(photo), photoPart(Platform.OS, { ...photo, filePath }));
+      await deliver(
+        props,
+        displayName.photo(photo),
+        photoPart(Platform.OS, { ...photo, filePath }),
+      );
     });
 
   const pickFromBrowser = () =>
@@ -286,7 +290,11 @@ export function AddImage(props: AttachmentProps & { isDarkMode?: boolean }) {
           onRequestClose={() => setOpen(false)}
         >
           <View style={[styles.album, { backgroundColor: darkColor }]}>
-            <Pressable testID="album.close" onPress={() => setOpen(false)} style={styles.albumClose}>
+            <Pressable
+              testID="album.close"
+              onPress={() => setOpen(false)}
+              style={styles.albumClose}
+            >
               <Icon name="close" size={32} color={whiteColor} />
             </Pressable>
             {refused ? (
@@ -297,7 +305,9 @@ export function AddImage(props: AttachmentProps & { isDarkMode?: boolean }) {
                 <Text style={styles.permissionText}>{`2. ${t('openStorage')}`}</Text>
                 <Button
                   title={t('allowAccess')}
-                  onPress={() => openAppSettings().catch((err) => log.error('Opening settings failed:', err))}
+                  onPress={() =>
+                    openAppSettings().catch((err) => log.error('Opening settings failed:', err))
+                  }
                 />
               </View>
             ) : (

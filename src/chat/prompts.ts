@@ -14,7 +14,11 @@ type PromptLike = Pick<PromptEntry, 'name'> & { typeId?: { _id?: string } | null
  * Prompts of the selected type ("" = any type) whose non-empty name contains the keyword,
  * case-insensitively; the order received is kept.
  */
-export function filterPrompts<T extends PromptLike>(prompts: T[], typeId: string, keyword: string): T[] {
+export function filterPrompts<T extends PromptLike>(
+  prompts: T[],
+  typeId: string,
+  keyword: string,
+): T[] {
   const needle = keyword.toLowerCase();
   return prompts.filter((prompt) => {
     if (typeId !== '' && prompt.typeId?._id !== typeId) return false;

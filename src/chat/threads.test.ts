@@ -1,12 +1,6 @@
 import type { MessageRow } from '@/service/records';
 
-import {
-  questionFor,
-  requestBody,
-  shownThread,
-  stillUnsaved,
-  type UnsavedTurn,
-} from './threads';
+import { questionFor, requestBody, shownThread, stillUnsaved, type UnsavedTurn } from './threads';
 
 const row = (id: string, name: string, message: string | null, created_at = 1): MessageRow => ({
   id,
@@ -16,7 +10,13 @@ const row = (id: string, name: string, message: string | null, created_at = 1): 
 });
 
 describe('requestBody', () => {
-  const base = { opening: '', rows: [] as MessageRow[], question: 'Hi', extractedText: '', gpt4: false };
+  const base = {
+    opening: '',
+    rows: [] as MessageRow[],
+    question: 'Hi',
+    extractedText: '',
+    gpt4: false,
+  };
 
   test.each([
     [
@@ -67,7 +67,14 @@ describe('requestBody', () => {
     ],
     [
       'attachment text held: the ask form, no conversation and no temperature',
-      { ...base, opening: 'Q1', rows: [row('a', 'AI', 'A1')], question: ' Sum it up ', extractedText: 'Page text', gpt4: true },
+      {
+        ...base,
+        opening: 'Q1',
+        rows: [row('a', 'AI', 'A1')],
+        question: ' Sum it up ',
+        extractedText: 'Page text',
+        gpt4: true,
+      },
       { ask: true, content: 'Page text', prompt: 'Sum it up', model: 'gpt-4' },
     ],
   ])('%s', (_name, input, expected) => {
@@ -79,8 +86,20 @@ describe('requestBody', () => {
 });
 
 describe('shownThread and stillUnsaved', () => {
-  const first: UnsavedTurn = { question: 'Q1', isOpening: true, questionId: 'q1', answerId: 'a1', answer: 'A1' };
-  const second: UnsavedTurn = { question: 'Q2', isOpening: false, questionId: 'q2', answerId: 'a2', answer: 'A2' };
+  const first: UnsavedTurn = {
+    question: 'Q1',
+    isOpening: true,
+    questionId: 'q1',
+    answerId: 'a1',
+    answer: 'A1',
+  };
+  const second: UnsavedTurn = {
+    question: 'Q2',
+    isOpening: false,
+    questionId: 'q2',
+    answerId: 'a2',
+    answer: 'A2',
+  };
 
   test.each([
     ['nothing stored yet: the opening turn adds only its answer', [], [first], ['AI:A1']],
@@ -91,7 +110,12 @@ describe('shownThread and stillUnsaved', () => {
       [second],
       ['AI:A1', 'Me:Q2', 'AI:A2'],
     ],
-    ['second turn before any of it is stored', [row('a1', 'AI', 'A1')], [second], ['AI:A1', 'Me:Q2', 'AI:A2']],
+    [
+      'second turn before any of it is stored',
+      [row('a1', 'AI', 'A1')],
+      [second],
+      ['AI:A1', 'Me:Q2', 'AI:A2'],
+    ],
   ])('%s', (_name, rows, unsaved, expected) => {
     expect(shownThread(rows, unsaved).map((r) => `${r.name}:${r.message}`)).toEqual(expected);
   });
@@ -107,6 +131,11 @@ test.each([
   ['a later answer replies to the question above it', 2, 'Q2'],
   ['an answer after another answer finds the nearest question', 3, 'Q2'],
 ])('questionFor: %s', (_name, index, expected) => {
-  const rows = [row('a', 'AI', 'A1'), row('b', 'Me', 'Q2'), row('c', 'AI', 'A2'), row('d', 'AI', 'A3')];
+  const rows = [
+    row('a', 'AI', 'A1'),
+    row('b', 'Me', 'Q2'),
+    row('c', 'AI', 'A2'),
+    row('d', 'AI', 'A3'),
+  ];
   expect(questionFor(rows, index, 'Opening')).toBe(expected);
 });

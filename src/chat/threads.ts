@@ -25,15 +25,17 @@ export function chatModel(gpt4: boolean): string {
  * The conversation list: the opening text as held (not trimmed, also when empty), every stored
  * row in display order (trimmed), then the new question (trimmed).
  */
-export function conversationList(opening: string, rows: ThreadRow[], question: string): ChatEntry[] {
+export function conversationList(
+  opening: string,
+  rows: ThreadRow[],
+  question: string,
+): ChatEntry[] {
   return [
     { role: 'user', content: opening },
-    ...rows.map(
-      (row): ChatEntry => ({
-        role: row.name === 'Me' ? 'user' : 'assistant',
-        content: (row.message ?? '').trim(),
-      }),
-    ),
+    ...rows.map((row): ChatEntry => ({
+      role: row.name === 'Me' ? 'user' : 'assistant',
+      content: (row.message ?? '').trim(),
+    })),
     { role: 'user', content: question.trim() },
   ];
 }
@@ -114,7 +116,10 @@ export function shownThread(rows: MessageRow[], unsaved: UnsavedTurn[]): ShownRo
 }
 
 /** The finished turns whose answer the stored rows do not hold yet. */
-export function stillUnsaved(rows: Pick<MessageRow, 'id'>[], unsaved: UnsavedTurn[]): UnsavedTurn[] {
+export function stillUnsaved(
+  rows: Pick<MessageRow, 'id'>[],
+  unsaved: UnsavedTurn[],
+): UnsavedTurn[] {
   const pending = unsaved.filter((turn) => !threadHasRecord(rows, turn.answerId));
   return pending.length === unsaved.length ? unsaved : pending;
 }

@@ -19,7 +19,9 @@ test.each([
 
 test('photo locations are rewritten on iOS only', () => {
   expect(photoLocation('android', 'content://media/1', 'jpg')).toBe('content://media/1');
-  expect(photoLocation('ios', 'ph://ID/L0/001', 'jpg')).toBe('assets-library://asset/asset.jpg?id=ID&ext=jpg');
+  expect(photoLocation('ios', 'ph://ID/L0/001', 'jpg')).toBe(
+    'assets-library://asset/asset.jpg?id=ID&ext=jpg',
+  );
 });
 
 test.each([
@@ -40,12 +42,20 @@ test.each([
   ],
   [
     'iOS photo with a file path uploads the path',
-    photoPart('ios', { location: 'assets-library://x', filePath: 'file:///p/IMG_1.jpg', fileName: 'IMG_1.jpg', extension: 'jpg' }),
+    photoPart('ios', {
+      location: 'assets-library://x',
+      filePath: 'file:///p/IMG_1.jpg',
+      fileName: 'IMG_1.jpg',
+      extension: 'jpg',
+    }),
     { uri: '/p/IMG_1.jpg', name: 'IMG_1.jpg', type: 'image/jpg' },
   ],
   [
     'iOS photo without a file path uploads its location',
-    photoPart('ios', { location: 'assets-library://asset/asset.png?id=1&ext=png', extension: 'png' }),
+    photoPart('ios', {
+      location: 'assets-library://asset/asset.png?id=1&ext=png',
+      extension: 'png',
+    }),
     { uri: 'assets-library://asset/asset.png?id=1&ext=png', name: 'asset.png', type: 'image/png' },
   ],
   [

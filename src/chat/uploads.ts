@@ -4,7 +4,12 @@
 /** A file part of the upload. On the web the picked file itself travels in `file`. */
 export type UploadPart = { uri: string; name: string; type: string; file?: Blob };
 
-export type PickedDocument = { uri: string; name?: string | null; mimeType?: string | null; file?: Blob };
+export type PickedDocument = {
+  uri: string;
+  name?: string | null;
+  mimeType?: string | null;
+  file?: Blob;
+};
 export type CameraPicture = { uri: string; file?: Blob };
 export type LibraryPhoto = {
   /** The photo's location: its uri, on iOS turned into an asset-library URL. */

@@ -209,7 +209,9 @@ export function useConversation({ scrollToEnd }: { scrollToEnd: () => void }) {
     setPrefill((p) => ({ text: '', key: p.key + 1 }));
     setExtracted('');
     setShareId('');
-    removeLocal(LocalKey.threaId).catch((err: unknown) => log.error('Removing the open thread failed:', err));
+    removeLocal(LocalKey.threaId).catch((err: unknown) =>
+      log.error('Removing the open thread failed:', err),
+    );
   }, [resetStream, stopWatching]);
 
   /** Reads the open thread left under "threaId" and follows it. */
@@ -270,7 +272,9 @@ export function useConversation({ scrollToEnd }: { scrollToEnd: () => void }) {
       log.error('Deleting the conversation failed:', err);
       return false;
     }
-    removeLocal(chatsKey(threadId)).catch((err: unknown) => log.warn('Removing the local copy failed:', err));
+    removeLocal(chatsKey(threadId)).catch((err: unknown) =>
+      log.warn('Removing the local copy failed:', err),
+    );
     return true;
   }, [resetStream]);
 

@@ -40,7 +40,12 @@ export type StreamedAnswer = {
   reset: () => void;
 };
 
-type State = { status: StreamStatus; pieces: StreamPiece[]; answer: string; failure?: AnswerFailure };
+type State = {
+  status: StreamStatus;
+  pieces: StreamPiece[];
+  answer: string;
+  failure?: AnswerFailure;
+};
 const IDLE: State = { status: 'idle', pieces: [], answer: '' };
 
 export function useStreamedAnswer(options: UseStreamedAnswerOptions): StreamedAnswer {
@@ -91,7 +96,11 @@ export function useStreamedAnswer(options: UseStreamedAnswerOptions): StreamedAn
         liveRef.current = false;
         const answer = answerRef.current;
         if (answer === '') {
-          setState((s) => ({ ...s, status: 'failed', failure: { kind: 'no-answer', message: '' } }));
+          setState((s) => ({
+            ...s,
+            status: 'failed',
+            failure: { kind: 'no-answer', message: '' },
+          }));
           return;
         }
         setState((s) => ({ ...s, status: 'ended' }));

@@ -6,6 +6,9 @@ import { greyColor, Icon, whiteColor, blueColor } from '@/ui';
 
 import { ageText } from './rows';
 
+/** Every row has this height, so the list can place any row without drawing those above it. */
+export const HISTORY_ROW_HEIGHT = 56;
+
 export type HistoryItemProps = {
   type: string;
   message: string | null;
@@ -32,7 +35,7 @@ export const HistoryItem = memo(function HistoryItem({
         color={isDarkMode ? whiteColor : blueColor}
       />
       <View style={styles.body}>
-        <Text style={styles.message} numberOfLines={2}>
+        <Text style={styles.message} numberOfLines={1}>
           {message ?? ''}
         </Text>
       </View>
@@ -42,11 +45,18 @@ export const HistoryItem = memo(function HistoryItem({
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16 },
+  row: {
+    height: HISTORY_ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+  },
   body: {
     flex: 1,
     maxWidth: '88%',
-    paddingVertical: 14,
+    alignSelf: 'stretch',
+    justifyContent: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: greyColor,
   },

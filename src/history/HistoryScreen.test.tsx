@@ -35,7 +35,12 @@ jest.mock('@/platform/network', () => ({
 jest.mock('@/chat/ChatModal', () => {
   const { Pressable: P, Text: T } = jest.requireActual('react-native');
   return {
-    ChatModal: (p: { threadId?: string; firstMessage?: string; onClose?: () => void; setOpen: (o: boolean) => void }) => (
+    ChatModal: (p: {
+      threadId?: string;
+      firstMessage?: string;
+      onClose?: () => void;
+      setOpen: (o: boolean) => void;
+    }) => (
       <P
         testID="chat.back"
         onPress={() => {
@@ -55,9 +60,23 @@ const mocked = (fn: unknown) => fn as jest.Mock;
 type Cb = (s: { docs: unknown[]; fromCache: boolean }) => void;
 let watches: { cb: Cb; stop: jest.Mock }[] = [];
 
-const doc = (id: string, name: string, message: string, seconds: number, type = 'chat', thread: string | null = null) => ({
+const doc = (
+  id: string,
+  name: string,
+  message: string,
+  seconds: number,
+  type = 'chat',
+  thread: string | null = null,
+) => ({
   id,
-  data: { name, type, message, thread_id: thread, created_at: { seconds, nanoseconds: 0 }, userId: 'dev' },
+  data: {
+    name,
+    type,
+    message,
+    thread_id: thread,
+    created_at: { seconds, nanoseconds: 0 },
+    userId: 'dev',
+  },
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -97,11 +116,13 @@ const rowText = (i: number) => screen.getByTestId(`history.row.${i}`);
 beforeEach(() => {
   storage.clear();
   watches = [];
-  mocked(watchHistory).mockReset().mockImplementation((cb: Cb) => {
-    const w = { cb, stop: jest.fn() };
-    watches.push(w);
-    return w.stop;
-  });
+  mocked(watchHistory)
+    .mockReset()
+    .mockImplementation((cb: Cb) => {
+      const w = { cb, stop: jest.fn() };
+      watches.push(w);
+      return w.stop;
+    });
 });
 
 test('a server result lists one row per thread, newest first, and is kept under "chats"', async () => {
@@ -118,11 +139,29 @@ test('a server result lists one row per thread, newest first, and is kept under 
   expect(rowText(2)).toHaveTextContent('Same second B', { exact: false });
   expect(rowText(3)).toHaveTextContent('Older chat', { exact: false });
   expect(screen.queryByTestId('history.row.4')).toBeNull();
-  expect(JSON.parse(storage.get('chats')!).map((r: { id: string }) => r.id)).toEqual(['T2', 'T3', 'T4', 'T1']);
+  expect(JSON.parse(storage.get('chats')!).map((r: { id: string }) => r.id)).toEqual([
+    'T2',
+    'T3',
+    'T4',
+    'T1',
+  ]);
 });
 
 test('a cache result shows the list kept from the last server result', async () => {
-  storage.set('chats', JSON.stringify([{ id: 'K', name: 'Me', message: 'Kept row', thread_id: null, created_at: 1, type: 'chat', date: '2024-01-01 10:00' }]));
+  storage.set(
+    'chats',
+    JSON.stringify([
+      {
+        id: 'K',
+        name: 'Me',
+        message: 'Kept row',
+        thread_id: null,
+        created_at: 1,
+        type: 'chat',
+        date: '2024-01-01 10:00',
+      },
+    ]),
+  );
   await renderHistory();
   await deliver([doc('X', 'Me', 'Not this one', 5)], true);
   expect(rowText(0)).toHaveTextContent('Kept row', { exact: false });

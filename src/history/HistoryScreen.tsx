@@ -13,7 +13,7 @@ import { LocalKey, readLocal, writeLocal } from '@/service/localKeys';
 import { toHistoryRows, watchHistory, type HistoryRow } from '@/service/records';
 import { Back, backgroundOf, Right, Title, useIsDarkMode } from '@/ui';
 
-import { HistoryItem } from './HistoryItem';
+import { HISTORY_ROW_HEIGHT, HistoryItem } from './HistoryItem';
 import { rowTarget } from './rows';
 
 type OpenConversation = { threadId: string; message: string };
@@ -64,7 +64,9 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
         serverResults += 1;
         const list = toHistoryRows(snapshot.docs);
         setRows(list);
-        writeLocal(LocalKey.chats, list).catch((err: unknown) => log.error('Error getting document:', err));
+        writeLocal(LocalKey.chats, list).catch((err: unknown) =>
+          log.error('Error getting document:', err),
+        );
       } catch (err) {
         log.error('Error getting document:', err);
       }
@@ -78,7 +80,8 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   const openRow = useCallback(
     (row: HistoryRow) => {
       const target = rowTarget(row);
-      if (target.kind === 'chat') setConversation({ threadId: target.threadId, message: target.message });
+      if (target.kind === 'chat')
+        setConversation({ threadId: target.threadId, message: target.message });
       else navigation.navigate('Result', target.params);
     },
     [navigation],
@@ -92,6 +95,11 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
         testID="history.list"
         data={rows}
         keyExtractor={(row) => row.id}
+        getItemLayout={(_rows, index) => ({
+          length: HISTORY_ROW_HEIGHT,
+          offset: HISTORY_ROW_HEIGHT * index,
+          index,
+        })}
         refreshControl={
           // The list reloads at once; the indicator does not wait for the data.
           <RefreshControl refreshing={false} onRefresh={() => setReload((n) => n + 1)} />

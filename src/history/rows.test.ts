@@ -3,11 +3,18 @@ import { ageText, rowTarget } from './rows';
 const row = { id: 'T1', name: 'Me', message: 'How do tides work?' };
 
 test.each([
-  ['a chat reopens in place', { ...row, type: 'chat' }, { kind: 'chat', threadId: 'T1', message: 'How do tides work?' }],
+  [
+    'a chat reopens in place',
+    { ...row, type: 'chat' },
+    { kind: 'chat', threadId: 'T1', message: 'How do tides work?' },
+  ],
   [
     'a generation opens the result screen and comes back',
     { ...row, type: 'doc' },
-    { kind: 'result', params: { id: 'T1', name: 'Me', message: 'How do tides work?', goBack: true } },
+    {
+      kind: 'result',
+      params: { id: 'T1', name: 'Me', message: 'How do tides work?', goBack: true },
+    },
   ],
   [
     'a row without text still opens',

@@ -13,8 +13,7 @@ export function ageText(date: string, now: Date = new Date()): string {
 }
 
 export type RowTarget =
-  | { kind: 'chat'; threadId: string; message: string }
-  | { kind: 'result'; params: ResultParams };
+  { kind: 'chat'; threadId: string; message: string } | { kind: 'result'; params: ResultParams };
 
 /** A chat row reopens the conversation in place; any other row opens the result screen. */
 export function rowTarget(row: Pick<HistoryRow, 'id' | 'name' | 'message' | 'type'>): RowTarget {

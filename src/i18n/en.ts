@@ -84,6 +84,12 @@ export const enScreens = {
   touchPrivacy: 'Open "Privacy" (or "Permissions")',
   openStorage: 'Turn on access to "Photos" (or "Storage")',
   allowAccess: 'Open settings',
+  stop: 'Stop',
+  retry: 'Retry',
+  answerFailed: 'The answer could not be completed.',
+  generationNotSaved: 'This generation could not be saved.',
+  deleteAccountFailed: 'The account could not be deleted.',
+  noTextRead: 'No text could be read from this file.',
 };
 
 export type ScreenKey = keyof typeof enScreens;

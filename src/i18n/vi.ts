@@ -90,4 +90,10 @@ export const viScreens: Record<ScreenKey, string> = {
   touchPrivacy: 'Mở mục "Quyền riêng tư" (hoặc "Quyền")',
   openStorage: 'Bật quyền truy cập "Ảnh" (hoặc "Bộ nhớ")',
   allowAccess: 'Mở cài đặt',
+  stop: 'Dừng',
+  retry: 'Thử lại',
+  answerFailed: 'Không thể hoàn tất câu trả lời.',
+  generationNotSaved: 'Không thể lưu nội dung vừa tạo.',
+  deleteAccountFailed: 'Không thể xoá tài khoản.',
+  noTextRead: 'Không đọc được chữ nào từ tệp này.',
 };

@@ -6,7 +6,11 @@ import { captureRef } from 'react-native-view-shot';
 export async function captureViewAsJpeg(view: RefObject<unknown>): Promise<string | undefined> {
   try {
     if (!view.current) return undefined;
-    const data = await captureRef(view as RefObject<never>, { format: 'jpg', quality: 0.9, result: 'base64' });
+    const data = await captureRef(view as RefObject<never>, {
+      format: 'jpg',
+      quality: 0.9,
+      result: 'base64',
+    });
     return data ? data : undefined;
   } catch {
     return undefined;

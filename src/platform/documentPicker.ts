@@ -1,7 +1,12 @@
 // The system document picker (expo-document-picker; on the web a file input).
 import { getDocumentAsync } from 'expo-document-picker';
 
-export type PickedFile = { uri: string; name?: string | null; mimeType?: string | null; file?: Blob };
+export type PickedFile = {
+  uri: string;
+  name?: string | null;
+  mimeType?: string | null;
+  file?: Blob;
+};
 
 /** The kinds the extraction reads: PDF, CSV, doc, docx and pictures. */
 export const DOCUMENT_TYPES = [
@@ -13,8 +18,14 @@ export const DOCUMENT_TYPES = [
 ];
 
 /** One picked file, or undefined when the user cancelled. */
-export async function pickDocument(types: string[] = DOCUMENT_TYPES): Promise<PickedFile | undefined> {
-  const result = await getDocumentAsync({ type: types, multiple: false, copyToCacheDirectory: true });
+export async function pickDocument(
+  types: string[] = DOCUMENT_TYPES,
+): Promise<PickedFile | undefined> {
+  const result = await getDocumentAsync({
+    type: types,
+    multiple: false,
+    copyToCacheDirectory: true,
+  });
   if (result.canceled || !result.assets?.[0]) return undefined;
   const asset = result.assets[0];
   return { uri: asset.uri, name: asset.name, mimeType: asset.mimeType, file: asset.file };

@@ -1,6 +1,10 @@
 // The photo library: pages of photos for the album grid (expo-media-library), and the app's page
 // in the system settings. On the web there is no grid: photos.web.ts opens the image picker.
-import { getAssetInfoAsync, getAssetsAsync, requestPermissionsAsync } from 'expo-media-library/legacy';
+import {
+  getAssetInfoAsync,
+  getAssetsAsync,
+  requestPermissionsAsync,
+} from 'expo-media-library/legacy';
 import { Linking } from 'react-native';
 
 import type { PickedFile } from './documentPicker';
@@ -21,7 +25,11 @@ export async function requestLibraryPermission(): Promise<boolean> {
 export async function loadPhotoPage(first: number, after?: string): Promise<LibraryPage> {
   const page = await getAssetsAsync({ first, after, mediaType: 'photo' });
   return {
-    assets: page.assets.map((asset) => ({ id: asset.id, uri: asset.uri, fileName: asset.filename })),
+    assets: page.assets.map((asset) => ({
+      id: asset.id,
+      uri: asset.uri,
+      fileName: asset.filename,
+    })),
     endCursor: page.endCursor,
     hasNextPage: page.hasNextPage,
   };

@@ -17,4 +17,10 @@ export type SpeechHandlers = {
   onSpeechVolumeChanged?: (value: number) => void;
 };
 
-export { isSpeechAvailable, setSpeechHandlers, startSpeech, destroySpeech, removeAllSpeechListeners } from './speech.native';
+export {
+  isSpeechAvailable,
+  setSpeechHandlers,
+  startSpeech,
+  destroySpeech,
+  removeAllSpeechListeners,
+} from './speech.native';

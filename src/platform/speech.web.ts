@@ -20,7 +20,10 @@ type RecognitionClass = new () => Recognition;
 
 function recognitionClass(): RecognitionClass | undefined {
   if (typeof window === 'undefined') return undefined;
-  const w = window as unknown as { SpeechRecognition?: RecognitionClass; webkitSpeechRecognition?: RecognitionClass };
+  const w = window as unknown as {
+    SpeechRecognition?: RecognitionClass;
+    webkitSpeechRecognition?: RecognitionClass;
+  };
   return w.SpeechRecognition ?? w.webkitSpeechRecognition;
 }
 

@@ -86,7 +86,7 @@ export default function SettingScreen({ navigation }: ScreenProps<'Personal'>) {
     } catch (err) {
       log.error('Account deletion failed:', err);
       showAlert(
-        t('deleteAccountFailed', { defaultValue: 'The account could not be deleted.' }),
+        t('deleteAccountFailed'),
         err instanceof Error ? err.message : '',
         [{ text: 'OK' }],
       );

@@ -22,7 +22,14 @@ export type ShareLinkProps = {
   testID?: string;
 };
 
-export function ShareLink({ message, id, isButton, isDarkMode, onCopied, testID = 'chat.share' }: ShareLinkProps) {
+export function ShareLink({
+  message,
+  id,
+  isButton,
+  isDarkMode,
+  onCopied,
+  testID = 'chat.share',
+}: ShareLinkProps) {
   const color = isDarkMode ? whiteColor : baseColor;
   const onPress = async () => {
     try {
@@ -34,7 +41,13 @@ export function ShareLink({ message, id, isButton, isDarkMode, onCopied, testID 
   };
   if (!isButton) {
     return (
-      <Pressable testID={testID} role="button" aria-label={t('share')} onPress={onPress} hitSlop={8}>
+      <Pressable
+        testID={testID}
+        role="button"
+        aria-label={t('share')}
+        onPress={onPress}
+        hitSlop={8}
+      >
         <Icon name="share-outline" size={24} color={color} />
       </Pressable>
     );

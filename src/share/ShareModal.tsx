@@ -21,7 +21,13 @@ export type ShareModalProps = {
   isDarkMode?: boolean;
 };
 
-export function ShareModal({ message, aiMessage, isOpen, onComplete, isDarkMode }: ShareModalProps) {
+export function ShareModal({
+  message,
+  aiMessage,
+  isOpen,
+  onComplete,
+  isDarkMode,
+}: ShareModalProps) {
   const region = useRef<View>(null);
 
   const shareAsText = async () => {
@@ -61,8 +67,18 @@ export function ShareModal({ message, aiMessage, isOpen, onComplete, isDarkMode 
           collapsable={false}
           style={[styles.region, { backgroundColor: isDarkMode ? darkColor : whiteColor }]}
         >
-          <Item name={message.name} message={message.message} color={blueColor} isDarkMode={isDarkMode} />
-          <Item name={aiMessage.name} message={aiMessage.message} color={blueColor} isDarkMode={isDarkMode} />
+          <Item
+            name={message.name}
+            message={message.message}
+            color={blueColor}
+            isDarkMode={isDarkMode}
+          />
+          <Item
+            name={aiMessage.name}
+            message={aiMessage.message}
+            color={blueColor}
+            isDarkMode={isDarkMode}
+          />
         </View>
         <View style={styles.buttons}>
           <Button

@@ -48,7 +48,7 @@ export default function ExploreScreen({ navigation }: ScreenProps<'Explore'>) {
       headerBackVisible: false,
       headerLeft: () => <Back navigation={navigation} />,
       headerTitle: () => (
-        <Title title={t('explore', { defaultValue: 'Explore' })} isDarkMode={isDarkMode} isCenter />
+        <Title title={t('explore')} isDarkMode={isDarkMode} isCenter />
       ),
       headerTitleAlign: 'center',
       headerRight: () => <Right navigation={navigation} />,

@@ -177,12 +177,12 @@ export default function FormScreen({ navigation, route }: ScreenProps<'Form'>) {
         {failure ? (
           <View testID="form.failed" role="alert" style={styles.notice}>
             <Text style={[styles.noticeText, { color: isDarkMode ? whiteColor : baseColor }]}>
-              {t('answerFailed', { defaultValue: 'The answer could not be completed.' })}
+              {t('answerFailed')}
               {failure.kind === 'service' && failure.message ? ` ${failure.message}` : ''}
             </Text>
             <Button
               testID="form.retry"
-              title={t('retry', { defaultValue: 'Retry' })}
+              title={t('retry')}
               icon="refresh-outline"
               outline
               onPress={stream.retry}
@@ -196,7 +196,7 @@ export default function FormScreen({ navigation, route }: ScreenProps<'Form'>) {
             role="alert"
             style={[styles.noticeText, { color: greyColor }]}
           >
-            {t('generationNotSaved', { defaultValue: 'This generation could not be saved.' })}
+            {t('generationNotSaved')}
           </Text>
         ) : null}
       </ScrollView>

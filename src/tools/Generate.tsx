@@ -112,7 +112,7 @@ function GenerateForm({
         {busy ? (
           <Button
             testID="form.generate"
-            title={t('stop', { defaultValue: 'Stop' })}
+            title={t('stop')}
             icon="stop-circle-outline"
             onPress={onStop}
             isDarkMode={isDarkMode}

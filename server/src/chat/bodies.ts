@@ -73,14 +73,19 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   const r = schema.safeParse(body);
   if (!r.success) {
     const issue = r.error.issues[0];
-    const at = issue.path.map((p) => (typeof p === 'number' ? `[${p}]` : `.${String(p)}`)).join('').replace(/^\./, '');
+    const at = issue.path
+      .map((p) => (typeof p === 'number' ? `[${p}]` : `.${String(p)}`))
+      .join('')
+      .replace(/^\./, '');
     throw new ApiError('invalid-argument', `${at || 'body'}: ${issue.message}`);
   }
   return r.data;
 }
 
 /** The chat path takes the chat form, or the ask form when `ask` is true. */
-export function parseChatStreamBody(body: unknown): { kind: 'chat'; body: ChatBody } | { kind: 'ask'; body: AskBody } {
+export function parseChatStreamBody(
+  body: unknown,
+): { kind: 'chat'; body: ChatBody } | { kind: 'ask'; body: AskBody } {
   if (body && typeof body === 'object' && (body as { ask?: unknown }).ask === true) {
     return { kind: 'ask', body: parse(askSchema, body) };
   }

@@ -8,12 +8,17 @@ import { z } from 'zod';
 import { ConfigError } from '../config.ts';
 
 /** The seed catalogue shipped with the server, one `<language>.json` per interface language. */
-export const SEED_CATALOGUE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../catalogue');
+export const SEED_CATALOGUE_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../catalogue',
+);
 export const DEFAULT_LANGUAGE = 'en';
 
 // The same rules for the seed and for an operator's folder, so that a mistake in either
 // stops the server at start instead of showing a broken screen in the app.
-const id = z.string().regex(/^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/, 'must be 1-64 letters, digits, "-" or "_"');
+const id = z
+  .string()
+  .regex(/^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/, 'must be 1-64 letters, digits, "-" or "_"');
 const line = (max: number) =>
   z
     .string()
@@ -95,9 +100,11 @@ export interface Catalogue {
    * The template a generate request names: its own typeName and its type's name (`type`),
    * looked up in the request's language first, then in the others.
    */
-  findTemplate(locale: string | undefined, type: string | undefined, typeName: string | undefined):
-    | CatalogueTemplate
-    | undefined;
+  findTemplate(
+    locale: string | undefined,
+    type: string | undefined,
+    typeName: string | undefined,
+  ): CatalogueTemplate | undefined;
 }
 
 /** "vi-VN" → "vi"; empty or odd values → undefined. */
@@ -113,7 +120,10 @@ function ioniconsGlyphs(): Set<string> | null {
     const require = createRequire(import.meta.url);
     const dir = path.dirname(require.resolve('@expo/vector-icons/package.json'));
     const map = JSON.parse(
-      readFileSync(path.join(dir, 'build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json'), 'utf8'),
+      readFileSync(
+        path.join(dir, 'build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json'),
+        'utf8',
+      ),
     );
     glyphNames = new Set(Object.keys(map));
   } catch {
@@ -136,16 +146,20 @@ function checkFile(data: CatalogueFile, report: (problem: string) => never) {
   });
   const typeNames = new Set<string>();
   data.templates.forEach((t, i) => {
-    if (t.type && !typeIds.has(t.type)) report(`templates[${i}].type "${t.type}" is not a type _id`);
-    if (t.isSubject && !t.subject.trim()) report(`templates[${i}].subject must be given when isSubject is true`);
+    if (t.type && !typeIds.has(t.type))
+      report(`templates[${i}].type "${t.type}" is not a type _id`);
+    if (t.isSubject && !t.subject.trim())
+      report(`templates[${i}].subject must be given when isSubject is true`);
     const key = t.typeName.toLowerCase();
     if (typeNames.has(key)) report(`templates[${i}].typeName "${t.typeName}" is used twice`);
     typeNames.add(key);
-    if (glyphs && !glyphs.has(t.icon)) report(`templates[${i}].icon "${t.icon}" is not an Ionicons glyph name`);
+    if (glyphs && !glyphs.has(t.icon))
+      report(`templates[${i}].icon "${t.icon}" is not an Ionicons glyph name`);
   });
   data.prompts.forEach((p, i) => {
     if (p.type && !typeIds.has(p.type)) report(`prompts[${i}].type "${p.type}" is not a type _id`);
-    if (glyphs && !glyphs.has(p.icon)) report(`prompts[${i}].icon "${p.icon}" is not an Ionicons glyph name`);
+    if (glyphs && !glyphs.has(p.icon))
+      report(`prompts[${i}].icon "${p.icon}" is not an Ionicons glyph name`);
   });
 }
 
@@ -190,10 +204,18 @@ export function loadCatalogue(dir: string | undefined): Catalogue {
   try {
     names = readdirSync(folder).filter((n) => /^[a-z]{2,3}\.json$/.test(n));
   } catch (err) {
-    fail(setting, folder, `cannot read the folder (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+    fail(
+      setting,
+      folder,
+      `cannot read the folder (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+    );
   }
   if (!names.includes(`${DEFAULT_LANGUAGE}.json`)) {
-    fail(setting, folder, `must hold ${DEFAULT_LANGUAGE}.json (and one <language>.json per further language, e.g. vi.json)`);
+    fail(
+      setting,
+      folder,
+      `must hold ${DEFAULT_LANGUAGE}.json (and one <language>.json per further language, e.g. vi.json)`,
+    );
   }
   const sets = new Map<string, LanguageSet>();
   for (const name of names) {
@@ -207,7 +229,10 @@ export function loadCatalogue(dir: string | undefined): Catalogue {
     const parsed = fileSchema.safeParse(raw);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
-      const at = issue.path.map((p) => (typeof p === 'number' ? `[${p}]` : `.${String(p)}`)).join('').replace(/^\./, '');
+      const at = issue.path
+        .map((p) => (typeof p === 'number' ? `[${p}]` : `.${String(p)}`))
+        .join('')
+        .replace(/^\./, '');
       fail(setting, file, `${at || 'top level'}: ${issue.message}`);
     }
     checkFile(parsed.data, (problem) => fail(setting, file, problem));

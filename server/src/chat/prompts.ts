@@ -32,7 +32,10 @@ export function askMessages(body: AskBody): LLMMessage[] {
   const text = body.content.replace(/<\/document>/gi, '</ document>');
   return [
     { role: 'system', content: ASK_SYSTEM_PROMPT },
-    { role: 'user', content: `<document>\n${text}\n</document>\n\nQuestion: ${body.prompt.trim()}` },
+    {
+      role: 'user',
+      content: `<document>\n${text}\n</document>\n\nQuestion: ${body.prompt.trim()}`,
+    },
   ];
 }
 
@@ -40,7 +43,10 @@ export function askMessages(body: AskBody): LLMMessage[] {
  * The generate form: a system prompt naming the template's type, its generation instruction
  * from the catalogue when one matches, and the output language when one is given.
  */
-export function generateMessages(body: GenerateBody, template: CatalogueTemplate | undefined): LLMMessage[] {
+export function generateMessages(
+  body: GenerateBody,
+  template: CatalogueTemplate | undefined,
+): LLMMessage[] {
   const kind = body.typeName?.trim() || template?.typeName;
   const type = body.type?.trim();
   const lines: string[] = [];
@@ -67,7 +73,9 @@ export function generateMessages(body: GenerateBody, template: CatalogueTemplate
       ? `Write the whole answer in ${language}, whatever the language of the user's input.`
       : "Write the answer in the language of the user's input.",
   );
-  lines.push('Reply with the finished text only, without a preamble or remarks about these instructions.');
+  lines.push(
+    'Reply with the finished text only, without a preamble or remarks about these instructions.',
+  );
 
   const subject = body.subject?.trim();
   const subjectLabel = template?.subject.trim() || 'Subject';

@@ -4,9 +4,20 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import type { Config } from '../config.ts';
 import { ApiError, errorBody } from '../errors.ts';
 import { createExtractor, ExtractError, type Extractor, MAX_FILE_BYTES } from '../extract/index.ts';
-import { createProvider, type LLMMessage, type LLMProvider, ProviderError, providerModel } from '../llm/index.ts';
+import {
+  createProvider,
+  type LLMMessage,
+  type LLMProvider,
+  ProviderError,
+  providerModel,
+} from '../llm/index.ts';
 import { apiKeyChecker, bearerKey } from './auth.ts';
-import { MAX_CONTENT_CHARS, parseChatStreamBody, parseGenerateBody, parseOneShotBody } from './bodies.ts';
+import {
+  MAX_CONTENT_CHARS,
+  parseChatStreamBody,
+  parseGenerateBody,
+  parseOneShotBody,
+} from './bodies.ts';
 import { loadCatalogue } from './catalogue.ts';
 import { askMessages, chatMessages, generateMessages, ONE_SHOT_MESSAGES } from './prompts.ts';
 import { openEventStream } from './sse.ts';
@@ -60,7 +71,14 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
   if (!opts.extractor) app.addHook('onClose', async () => extractor.close());
 
   await app.register(multipart, {
-    limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 100 },
+    limits: {
+      fileSize: MAX_FILE_BYTES,
+      files: 1,
+      fields: 4,
+      fieldSize: 1024,
+      parts: 6,
+      headerPairs: 100,
+    },
   });
 
   installLimits(app, config.chat.rate);
@@ -94,7 +112,8 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       });
     }
     const messages = chatMessages(parsed.body);
-    if (messages.length < 2) throw new ApiError('invalid-argument', 'messages: every message is empty');
+    if (messages.length < 2)
+      throw new ApiError('invalid-argument', 'messages: every message is empty');
     return relay(req, reply, {
       model: providerModel(parsed.body.model, config.llm),
       messages,
@@ -121,7 +140,11 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     try {
       let text = '';
       for await (const piece of provider.stream(
-        { model: config.llm.modelSmall, messages: ONE_SHOT_MESSAGES(prompt), temperature: STREAM_TEMPERATURE.chat },
+        {
+          model: config.llm.modelSmall,
+          messages: ONE_SHOT_MESSAGES(prompt),
+          temperature: STREAM_TEMPERATURE.chat,
+        },
         ac.signal,
       )) {
         text += piece;
@@ -134,19 +157,25 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       const status = err.kind === 'rate-limited' ? 429 : err.kind === 'timeout' ? 504 : 502;
       return reply
         .status(status)
-        .send(errorBody(err.kind === 'rate-limited' ? 'resource-exhausted' : 'internal', err.message));
+        .send(
+          errorBody(err.kind === 'rate-limited' ? 'resource-exhausted' : 'internal', err.message),
+        );
     }
   });
 
   app.post('/api/textract', { config: { chatLimit: 'upload' } }, async (req) => {
     if (!req.isMultipart()) {
-      throw new ApiError('invalid-argument', 'send multipart/form-data with a "language" field and an "image" file');
+      throw new ApiError(
+        'invalid-argument',
+        'send multipart/form-data with a "language" field and an "image" file',
+      );
     }
     let language: string | undefined;
     let file: Buffer | undefined;
     for await (const part of req.parts()) {
       if (part.type === 'field') {
-        if (part.fieldname === 'language' && typeof part.value === 'string') language = part.value.slice(0, 100);
+        if (part.fieldname === 'language' && typeof part.value === 'string')
+          language = part.value.slice(0, 100);
         continue;
       }
       if (part.fieldname !== 'image' || file) {
@@ -155,7 +184,10 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       }
       file = await part.toBuffer();
       if (part.file.truncated) {
-        throw new ApiError('payload-too-large', `the file is larger than ${MAX_FILE_BYTES / 1024 / 1024} MB`);
+        throw new ApiError(
+          'payload-too-large',
+          `the file is larger than ${MAX_FILE_BYTES / 1024 / 1024} MB`,
+        );
       }
     }
     if (!file) throw new ApiError('invalid-argument', 'the form has no "image" file');
@@ -163,7 +195,13 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       const started = Date.now();
       const result = await extractor.extract(file, language);
       req.log.info(
-        { kind: result.kind, bytes: file.length, ms: Date.now() - started, ocr: result.ocrLanguage, truncated: result.truncated },
+        {
+          kind: result.kind,
+          bytes: file.length,
+          ms: Date.now() - started,
+          ocr: result.ocrLanguage,
+          truncated: result.truncated,
+        },
         'text extracted',
       );
       return result.truncated ? { text: result.text, truncated: true } : { text: result.text };
@@ -178,7 +216,11 @@ function installLimits(app: FastifyInstance, rate: Config['chat']['rate']) {
   const make = (kind: LimitKind) => {
     const max = rate[kind];
     return {
-      address: app.createRateLimit({ max, timeWindow: WINDOW_MS, keyGenerator: (req) => `${kind}:${req.ip}` }),
+      address: app.createRateLimit({
+        max,
+        timeWindow: WINDOW_MS,
+        keyGenerator: (req) => `${kind}:${req.ip}`,
+      }),
       token: app.createRateLimit({
         max: Math.max(1, Math.ceil(max / TOKEN_SHARE)),
         timeWindow: WINDOW_MS,
@@ -196,7 +238,10 @@ function installLimits(app: FastifyInstance, rate: Config['chat']['rate']) {
     for (const result of await Promise.all(checks)) {
       if (!result.isAllowed && result.isExceeded) {
         reply.header('Retry-After', String(result.ttlInSeconds));
-        throw new ApiError('resource-exhausted', `too many requests, retry in ${result.ttlInSeconds} s`);
+        throw new ApiError(
+          'resource-exhausted',
+          `too many requests, retry in ${result.ttlInSeconds} s`,
+        );
       }
     }
   });
@@ -224,7 +269,9 @@ function relayer(provider: LLMProvider, config: Config) {
       sse.done();
     } catch (err) {
       const message =
-        err instanceof ProviderError ? err.message : 'the answer failed because of a server error; try again later';
+        err instanceof ProviderError
+          ? err.message
+          : 'the answer failed because of a server error; try again later';
       if (err instanceof ProviderError) req.log.warn({ kind: err.kind }, 'model provider failed');
       else req.log.error({ err }, 'stream failed');
       sse.fail(message);

@@ -5,7 +5,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 
 /** CORS headers for a reply written by hand (hijacked replies skip the cors plugin). */
-export function corsHeaders(req: FastifyRequest, origins: Config['corsOrigins']): Record<string, string> {
+export function corsHeaders(
+  req: FastifyRequest,
+  origins: Config['corsOrigins'],
+): Record<string, string> {
   const origin = req.headers.origin;
   const headers: Record<string, string> = { Vary: 'Origin' };
   if (!origin) return headers;

@@ -13,12 +13,31 @@ export type FileKind =
   | 'text'
   | 'unknown';
 
-export const IMAGE_KINDS: ReadonlySet<FileKind> = new Set(['jpeg', 'png', 'gif', 'webp', 'heic', 'avif', 'tiff']);
+export const IMAGE_KINDS: ReadonlySet<FileKind> = new Set([
+  'jpeg',
+  'png',
+  'gif',
+  'webp',
+  'heic',
+  'avif',
+  'tiff',
+]);
 
 const starts = (b: Buffer, bytes: number[], at = 0) => bytes.every((v, i) => b[at + i] === v);
 const ascii = (b: Buffer, from: number, to: number) => b.subarray(from, to).toString('latin1');
 
-const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
+const HEIC_BRANDS = new Set([
+  'heic',
+  'heix',
+  'hevc',
+  'hevx',
+  'heim',
+  'heis',
+  'hevm',
+  'hevs',
+  'mif1',
+  'msf1',
+]);
 
 export function detectKind(b: Buffer): FileKind {
   if (b.length === 0) return 'unknown';

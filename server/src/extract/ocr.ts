@@ -134,7 +134,10 @@ export function createOcrPool(opts: { size: number; langs: OcrLanguages }): OcrP
       timer = setTimeout(() => reject(new ExtractError('internal', 'the text reader could not start')), OCR_START_TIMEOUT_MS);
     });
     try {
-      return await Promise.race([made, timeout]);
+      const worker = await Promise.race([made, timeout]);
+      // Pictures rarely say their resolution; this keeps tesseract from guessing (and warning).
+      await worker.setParameters({ user_defined_dpi: '300' });
+      return worker;
     } catch (err) {
       // A worker that starts after all is not left running.
       void made.then((w) => w.terminate()).catch(() => {});

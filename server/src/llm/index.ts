@@ -35,7 +35,10 @@ async function answers(url: string): Promise<boolean> {
  * The configured provider; without PARLO_LLM_BASE_URL, a local Ollama when one answers once
  * at start, else a provider whose every stream fails naming the setting. Logs the choice once.
  */
-export async function createProvider(llm: Config['llm'], log: FastifyBaseLogger): Promise<LLMProvider> {
+export async function createProvider(
+  llm: Config['llm'],
+  log: FastifyBaseLogger,
+): Promise<LLMProvider> {
   if (llm.baseURL) {
     log.info({ provider: llm.baseURL }, 'model provider');
     return openAIProvider({ baseURL: llm.baseURL, apiKey: llm.apiKey, timeoutMs: llm.timeoutMs });
@@ -44,6 +47,8 @@ export async function createProvider(llm: Config['llm'], log: FastifyBaseLogger)
     log.info({ provider: OLLAMA_URL }, 'model provider: local Ollama (PARLO_LLM_BASE_URL not set)');
     return openAIProvider({ baseURL: OLLAMA_URL, apiKey: llm.apiKey, timeoutMs: llm.timeoutMs });
   }
-  log.warn(`no model provider: set PARLO_LLM_BASE_URL (nothing answers at ${OLLAMA_URL}); chat streams will end with an error`);
+  log.warn(
+    `no model provider: set PARLO_LLM_BASE_URL (nothing answers at ${OLLAMA_URL}); chat streams will end with an error`,
+  );
   return unavailableProvider(NO_PROVIDER_MESSAGE);
 }

@@ -72,14 +72,20 @@ export function openAIProvider(opts: OpenAIProviderOptions): LLMProvider {
         if (signal.aborted) return;
         if (timedOut) throw timeoutError();
         if (!finished) {
-          throw new ProviderError('cut-off', "the model provider's answer broke off before the end");
+          throw new ProviderError(
+            'cut-off',
+            "the model provider's answer broke off before the end",
+          );
         }
       } catch (err) {
         if (signal.aborted) return;
         if (timedOut) throw timeoutError();
         // Once the answer has begun, a broken connection means a cut-off answer.
         if (started && (err instanceof APIConnectionError || !(err instanceof APIError))) {
-          throw new ProviderError('cut-off', "the model provider's answer broke off before the end");
+          throw new ProviderError(
+            'cut-off',
+            "the model provider's answer broke off before the end",
+          );
         }
         throw toProviderError(err);
       } finally {
@@ -105,18 +111,24 @@ export function toProviderError(err: unknown): ProviderError {
   if (err instanceof APIConnectionTimeoutError) return timeoutError();
   if (err instanceof APIUserAbortError) return timeoutError();
   if (err instanceof APIConnectionError) {
-    return new ProviderError('unreachable', 'the model provider cannot be reached; try again later');
+    return new ProviderError(
+      'unreachable',
+      'the model provider cannot be reached; try again later',
+    );
   }
   if (err instanceof APIError) {
     const status = err.status ?? 0;
     if (status === 401 || status === 403) {
       return new ProviderError(
         'auth',
-        'the model provider refused the server\'s key (the operator must check PARLO_LLM_API_KEY)',
+        "the model provider refused the server's key (the operator must check PARLO_LLM_API_KEY)",
       );
     }
     if (status === 429) {
-      return new ProviderError('rate-limited', 'the model provider is busy (rate limit reached); try again in a moment');
+      return new ProviderError(
+        'rate-limited',
+        'the model provider is busy (rate limit reached); try again in a moment',
+      );
     }
     if (status === 404) {
       return new ProviderError(
@@ -125,13 +137,19 @@ export function toProviderError(err: unknown): ProviderError {
       );
     }
     if (status >= 400 && status < 500) {
-      return new ProviderError('bad-request', `the model provider refused the request: ${detail(err)}`);
+      return new ProviderError(
+        'bad-request',
+        `the model provider refused the request: ${detail(err)}`,
+      );
     }
     if (status === 0) {
       // An error object sent inside the stream.
       return new ProviderError('failed', `the model provider reported an error: ${detail(err)}`);
     }
-    return new ProviderError('failed', `the model provider failed (status ${status}); try again later`);
+    return new ProviderError(
+      'failed',
+      `the model provider failed (status ${status}); try again later`,
+    );
   }
   // Anything else while reading the body: the connection broke mid-answer.
   return new ProviderError('cut-off', "the model provider's answer broke off before the end");

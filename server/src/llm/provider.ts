@@ -46,7 +46,6 @@ export class ProviderError extends Error {
 export function unavailableProvider(message: string): LLMProvider {
   return {
     description: 'none',
-    // eslint-disable-next-line require-yield
     async *stream() {
       throw new ProviderError('not-configured', message);
     },

@@ -72,7 +72,7 @@ h2{font-size:18px;margin:26px 0 6px}
 pre{overflow-x:auto;padding:10px;border-radius:8px;background:var(--bg)}
 code{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;font-size:.92em}
 a{color:var(--accent)}
-@media (prefers-color-scheme:dark){a{color:#8c8efb}}
+@media (prefers-color-scheme:dark){a,.brand{color:#8c8efb}}
 .button{display:inline-block;background:var(--accent);color:#fff;border:0;border-radius:10px;padding:11px 20px;font:inherit;font-weight:600;text-decoration:none;cursor:pointer}
 label{display:block;font-weight:600;margin:14px 0 6px}
 textarea,input[type=text]{width:100%;padding:10px 12px;border:1px solid var(--line);border-radius:10px;background:var(--card);color:var(--fg);font:inherit}

@@ -10,7 +10,11 @@ export interface Reply<T = any> {
 
 /** Calls the cloud over HTTP as one session (or none). */
 export function cloudAPI(url: string, token?: string) {
-  return async function call<T = any>(method: string, path: string, body?: unknown): Promise<Reply<T>> {
+  return async function call<T = any>(
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<Reply<T>> {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -24,7 +28,13 @@ export function cloudAPI(url: string, token?: string) {
   };
 }
 
-export type LiveMessage = { type: string; id?: string; docs?: { id: string; data: any }[]; code?: string; message?: string };
+export type LiveMessage = {
+  type: string;
+  id?: string;
+  docs?: { id: string; data: any }[];
+  code?: string;
+  message?: string;
+};
 
 /** A live-query socket that queues what the server sends, to be taken in order. */
 export class LiveClient {

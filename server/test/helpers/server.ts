@@ -32,17 +32,28 @@ export interface RunningServer {
   kill(): Promise<void>;
 }
 
+// Servers must not outlive the test process, even when it is interrupted.
 const live = new Set<ChildProcess>();
-process.once('exit', () => {
+const killAll = () => {
   for (const child of live) child.kill('SIGKILL');
-});
+};
+process.once('exit', killAll);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    killAll();
+    process.kill(process.pid, signal);
+  });
+}
 
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Starts a server; `env` overrides the defaults (PARLO_PORT=0, a temp PARLO_DB, quiet logs). */
+/**
+ * Starts a server; `env` overrides the defaults (PARLO_PORT=0, a temp PARLO_DB, warn-level logs,
+ * a sign-in rate limit high enough for test suites).
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dir = env.PARLO_DB ? undefined : mkdtempSync(path.join(os.tmpdir(), 'parlo-server-'));
   const dbPath = env.PARLO_DB ?? path.join(dir!, 'parlo.sqlite');
@@ -125,7 +136,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 }
 
 /** Signs a device in anonymously and returns its session token and user id. */
-export async function signIn(url: string, deviceId: string): Promise<{ token: string; uid: string }> {
+export async function signIn(
+  url: string,
+  deviceId: string,
+): Promise<{ token: string; uid: string }> {
   const res = await fetch(`${url}/cloud/auth/anonymous`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
