@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { cloudClient, deviceIdOf, startStack, step, type Stack } from './harness.ts';
+import { cloudClient, deviceIdOf, type Stack, startStack, step, tid, until } from './harness.ts';
 
 let stack: Stack;
 
@@ -17,31 +17,6 @@ before(async () => {
 after(async () => {
   await stack?.close();
 });
-
-/** The visible element with this testID (screens under the top one stay in the page, hidden). */
-function tid(page: Page, id: string) {
-  return page.locator(`[data-testid="${id}"]:visible`).first();
-}
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined | false>,
-  timeoutMs = 10_000,
-) {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The system share sheet is outside the page: a present Web Share API is replaced by a recorder. */
 const RECORD_SHARES = `

@@ -38,7 +38,7 @@ export function findChromium(): string {
       // try the next name
     }
   }
-  throw new Error('no Chromium found on PATH; install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("no Chromium found on PATH; install Debian's chromium or set CHROMIUM_PATH");
 }
 
 const MIME: Record<string, string> = {
@@ -193,4 +193,36 @@ export async function step<T>(page: Page, name: string, fn: () => Promise<T>): P
 /** Locator by testID (react-native-web renders testID as data-testid). */
 export function byTestId(page: Page, id: string) {
   return page.locator(`[data-testid="${id}"]`);
+}
+
+/** The visible element with this testID (screens under the top one stay in the page, hidden). */
+export function tid(page: Page, id: string) {
+  return page.locator(`[data-testid="${id}"]:visible`).first();
+}
+
+/** Visible text, matched exactly. */
+export function visibleText(page: Page, value: string) {
+  return page.getByText(value, { exact: true }).filter({ visible: true }).first();
+}
+
+/** Polls `probe` until it gives a truthy value; fails after `timeoutMs` naming `what`. */
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false>,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > end) {
+      throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

@@ -5,7 +5,17 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { API_KEY, cloudClient, deviceIdOf, startStack, step, type Stack } from './harness.ts';
+import {
+  API_KEY,
+  cloudClient,
+  deviceIdOf,
+  type Stack,
+  startStack,
+  step,
+  tid,
+  until,
+  visibleText,
+} from './harness.ts';
 
 let stack: Stack;
 
@@ -16,36 +26,6 @@ before(async () => {
 after(async () => {
   await stack?.close();
 });
-
-/** Visible text (screens under the top one stay in the page, hidden). */
-function text(page: Page, value: string) {
-  return page.getByText(value, { exact: true }).filter({ visible: true }).first();
-}
-
-/** The visible element with this testID (screens under the top one stay in the page, hidden). */
-function tid(page: Page, id: string) {
-  return page.locator(`[data-testid="${id}"]:visible`).first();
-}
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined | false>,
-  timeoutMs = 10_000,
-) {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** A fresh device: Start → Continue → Home. */
 async function signedInPage(): Promise<{ page: Page; deviceId: string }> {
@@ -111,7 +91,7 @@ describe('template generation', () => {
 
     await step(page, 'tools-copy', async () => {
       await tid(page, 'form.copy').click();
-      await text(page, 'Copied!').waitFor();
+      await visibleText(page, 'Copied!').waitFor();
       assert.equal(
         await page.evaluate(() => navigator.clipboard.readText()),
         'Spring comes to Hue.',
@@ -127,9 +107,9 @@ describe('template generation', () => {
       );
       await row.click();
       await tid(page, 'result.more').waitFor();
-      await text(page, 'Spring comes to Hue.').waitFor();
+      await visibleText(page, 'Spring comes to Hue.').waitFor();
       await tid(page, 'result.copy.0').waitFor();
-      await text(page, 'Write about spring in Hue').waitFor();
+      await visibleText(page, 'Write about spring in Hue').waitFor();
     });
 
     await step(page, 'tools-delete', async () => {
@@ -169,7 +149,7 @@ describe('explore', () => {
       expected.forEach((name, i) => assert.ok(shown[i].includes(name), `${shown[i]} is ${name}`));
       await tid(page, 'explore.row.0').click();
       await tid(page, 'form.content').waitFor();
-      await text(page, expected[0]).waitFor();
+      await visibleText(page, expected[0]).waitFor();
     });
   });
 });
@@ -217,7 +197,7 @@ describe('settings', () => {
       await tid(page, 'home.template.0').waitFor();
       await tid(page, 'header.right').click();
       await tid(page, 'settings.link.cancelAccount').click();
-      await text(page, 'Are you sure to delete all content & account?').waitFor();
+      await visibleText(page, 'Are you sure to delete all content & account?').waitFor();
       await tid(page, 'alert.button.Delete').click();
       await tid(page, 'start.screen').waitFor();
       assert.deepEqual(await messagesOf(deviceId), []);
