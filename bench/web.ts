@@ -1,7 +1,15 @@
 // The web build: bundle size beside a blank Expo app's, and the time from navigation start
 // to the home screen showing its catalogue in Chromium (median of 10 loads).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -10,11 +18,15 @@ const root = path.resolve(import.meta.dirname, '..');
 const SERVER_PORT = 18797;
 
 function exportWeb(projectDir: string, outDir: string, env: Record<string, string> = {}) {
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-    cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
-    encoding: 'utf8',
-  });
+  const r = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+    {
+      cwd: projectDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+      encoding: 'utf8',
+    },
+  );
   if (r.status !== 0) throw new Error(`expo export failed in ${projectDir}:\n${r.stderr}`);
 }
 
@@ -44,12 +56,14 @@ function blankApp(): string {
   );
   writeFileSync(
     path.join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
+    JSON.stringify({
+      expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
+    }),
   );
   writeFileSync(
     path.join(dir, 'index.js'),
     "import { registerRootComponent } from 'expo';\nimport { Text, View } from 'react-native';\n" +
-      "function App() { return <View><Text>Open up App.js to start working on your app!</Text></View>; }\n" +
+      'function App() { return <View><Text>Open up App.js to start working on your app!</Text></View>; }\n' +
       'registerRootComponent(App);\n',
   );
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));

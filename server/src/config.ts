@@ -32,7 +32,9 @@ const schema = z.object({
   PARLO_OCR_WORKERS: z.coerce.number().int().min(1).max(16).default(2),
   PARLO_EXTRACT_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
   PARLO_TESSDATA_DIR: z.string().min(1).optional(),
-  PARLO_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  PARLO_LOG_LEVEL: z
+    .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
+    .default('info'),
   PARLO_AUTH_RATE_LIMIT: z.coerce.number().int().positive().default(30),
   PARLO_FEEDBACK_RATE_LIMIT: z.coerce.number().int().positive().default(10),
   PARLO_LIVE_PING_MS: z.coerce.number().int().min(100).default(30_000),
@@ -60,7 +62,7 @@ export interface Config {
     rate: { stream: number; upload: number; read: number };
     ocrWorkers: number;
     extractTimeoutMs: number;
-    /** Folder for the OCR language files; a fresh temp folder when absent. */
+    /** Folder for the OCR language files; by default parlo-tessdata-<uid> in the temp folder. */
     tessdataDir?: string;
   };
   logLevel: string;
@@ -77,7 +79,9 @@ export class ConfigError extends Error {}
 
 /** Reads and validates the settings; a bad value throws a ConfigError naming the setting. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const input = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''));
+  const input = Object.fromEntries(
+    Object.entries(env).filter(([, v]) => v !== undefined && v !== ''),
+  );
   const parsed = schema.safeParse(input);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
@@ -86,12 +90,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const s = parsed.data;
   const production = s.NODE_ENV === 'production';
   if (production && s.PARLO_API_KEY === DEV_API_KEY) {
-    throw new ConfigError('invalid setting PARLO_API_KEY: the dev-only key is refused when NODE_ENV=production');
+    throw new ConfigError(
+      'invalid setting PARLO_API_KEY: the dev-only key is refused when NODE_ENV=production',
+    );
   }
-  const origins = s.PARLO_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean);
+  const origins = s.PARLO_CORS_ORIGINS.split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   for (const o of origins) {
     if (o !== '*' && !/^https?:\/\/[^/\s]+$/.test(o)) {
-      throw new ConfigError(`invalid setting PARLO_CORS_ORIGINS: "${o}" is not an origin like http://host:port`);
+      throw new ConfigError(
+        `invalid setting PARLO_CORS_ORIGINS: "${o}" is not an origin like http://host:port`,
+      );
     }
   }
   return {

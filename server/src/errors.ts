@@ -42,7 +42,11 @@ export function errorBody(code: ErrorCode, message: string) {
 }
 
 /** Maps every thrown error to the JSON error shape; 5xx answers never reveal internals. */
-export function errorHandler(err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) {
+export function errorHandler(
+  err: FastifyError | ApiError,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) {
   if (err instanceof ApiError) {
     return reply.status(err.status).send(errorBody(err.code, err.message));
   }
@@ -50,11 +54,18 @@ export function errorHandler(err: FastifyError | ApiError, req: FastifyRequest, 
   if ((err as FastifyError).validation) {
     return reply.status(400).send(errorBody('invalid-argument', err.message));
   }
-  if (status === 413) return reply.status(413).send(errorBody('payload-too-large', 'request body is too large'));
-  if (status === 415) return reply.status(415).send(errorBody('unsupported-media-type', err.message));
-  if (status === 429) return reply.status(429).send(errorBody('resource-exhausted', 'too many requests, try again later'));
+  if (status === 413)
+    return reply.status(413).send(errorBody('payload-too-large', 'request body is too large'));
+  if (status === 415)
+    return reply.status(415).send(errorBody('unsupported-media-type', err.message));
+  if (status === 429)
+    return reply
+      .status(429)
+      .send(errorBody('resource-exhausted', 'too many requests, try again later'));
   if (status >= 400 && status < 500) {
-    return reply.status(status).send(errorBody(status === 404 ? 'not-found' : 'invalid-argument', err.message));
+    return reply
+      .status(status)
+      .send(errorBody(status === 404 ? 'not-found' : 'invalid-argument', err.message));
   }
   req.log.error({ err }, 'request failed');
   return reply.status(500).send(errorBody('internal', 'internal error'));

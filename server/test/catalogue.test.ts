@@ -16,14 +16,18 @@ type Raw = {
   templates: Record<string, unknown>[];
   prompts: Record<string, unknown>[];
 };
-const seed = (lang: string): Raw => JSON.parse(readFileSync(path.join(SEED_CATALOGUE_DIR, `${lang}.json`), 'utf8'));
+const seed = (lang: string): Raw =>
+  JSON.parse(readFileSync(path.join(SEED_CATALOGUE_DIR, `${lang}.json`), 'utf8'));
 
 let folders = 0;
 function folder(files: Record<string, unknown>): string {
   const dir = path.join(tmp, `c${folders++}`);
   mkdirSync(dir);
   for (const [name, content] of Object.entries(files)) {
-    writeFileSync(path.join(dir, name), typeof content === 'string' ? content : JSON.stringify(content));
+    writeFileSync(
+      path.join(dir, name),
+      typeof content === 'string' ? content : JSON.stringify(content),
+    );
   }
   return dir;
 }
@@ -51,14 +55,23 @@ describe('seed catalogue', () => {
   it('has the same entries in English and Vietnamese, with texts of their own', () => {
     const shape = (c: Raw) => ({
       types: c.types.map((t) => t._id),
-      templates: c.templates.map((t) => [t._id, t.type, t.icon, t.featured, t.isSubject, Boolean(t.subject)]),
+      templates: c.templates.map((t) => [
+        t._id,
+        t.type,
+        t.icon,
+        t.featured,
+        t.isSubject,
+        Boolean(t.subject),
+      ]),
       prompts: c.prompts.map((p) => [p._id, p.type, p.icon]),
     });
     assert.deepEqual(shape(vi), shape(en));
     const same = vi.templates.filter((t, i) => t.message === en.templates[i].message);
     assert.equal(same.length, 0, 'every Vietnamese description is translated');
     assert.ok(vi.prompts.every((p, i) => p.message !== en.prompts[i].message));
-    assert.ok(vi.templates.every((t) => typeof t.instruction === 'string' && t.instruction.length > 100));
+    assert.ok(
+      vi.templates.every((t) => typeof t.instruction === 'string' && t.instruction.length > 100),
+    );
   });
 });
 
@@ -74,25 +87,59 @@ describe('operator catalogue (PARLO_CATALOGUE)', () => {
       ['missing folder', path.join(tmp, 'nowhere'), /cannot read the folder/],
       ['no en.json', { 'vi.json': good }, /must hold en\.json/],
       ['broken JSON', { 'en.json': '{"types": [' }, /en\.json: is not valid JSON/],
-      ['unknown glyph', { 'en.json': withTemplate({ icon: 'no-such-glyph' }) }, /templates\[0\]\.icon "no-such-glyph" is not an Ionicons glyph/],
-      ['unknown type', { 'en.json': withTemplate({ type: 'cooking' }) }, /templates\[0\]\.type "cooking" is not a type _id/],
-      ['no instruction', { 'en.json': withTemplate({ instruction: undefined }) }, /templates\[0\]\.instruction/],
-      ['subject input without label', { 'en.json': withTemplate({ isSubject: true, subject: '' }) }, /subject must be given/],
-      ['typeName twice', { 'en.json': withTemplate({ typeName: good.templates[1].typeName }) }, /typeName .* is used twice/],
+      [
+        'unknown glyph',
+        { 'en.json': withTemplate({ icon: 'no-such-glyph' }) },
+        /templates\[0\]\.icon "no-such-glyph" is not an Ionicons glyph/,
+      ],
+      [
+        'unknown type',
+        { 'en.json': withTemplate({ type: 'cooking' }) },
+        /templates\[0\]\.type "cooking" is not a type _id/,
+      ],
+      [
+        'no instruction',
+        { 'en.json': withTemplate({ instruction: undefined }) },
+        /templates\[0\]\.instruction/,
+      ],
+      [
+        'subject input without label',
+        { 'en.json': withTemplate({ isSubject: true, subject: '' }) },
+        /subject must be given/,
+      ],
+      [
+        'typeName twice',
+        { 'en.json': withTemplate({ typeName: good.templates[1].typeName }) },
+        /typeName .* is used twice/,
+      ],
       ['unknown field', { 'en.json': withTemplate({ colour: 'red' }) }, /templates\[0\]/],
-      ['prompt without message', { 'en.json': { ...good, prompts: [{ name: 'x', icon: 'bulb-outline' }] } }, /prompts\[0\]\.message/],
+      [
+        'prompt without message',
+        { 'en.json': { ...good, prompts: [{ name: 'x', icon: 'bulb-outline' }] } },
+        /prompts\[0\]\.message/,
+      ],
     ];
     for (const [label, files, problem] of cases) {
       const dir = typeof files === 'string' ? files : folder(files);
       assert.throws(
         () => loadCatalogue(dir),
-        (err: unknown) => err instanceof ConfigError && /^invalid setting PARLO_CATALOGUE: /.test(err.message) && problem.test(err.message),
+        (err: unknown) =>
+          err instanceof ConfigError &&
+          /^invalid setting PARLO_CATALOGUE: /.test(err.message) &&
+          problem.test(err.message),
         label,
       );
     }
     const dir = folder({ 'en.json': withTemplate({ icon: 'nope' }) });
     await assert.rejects(
-      buildApp(loadConfig({ PARLO_CATALOGUE: dir, PARLO_DB: path.join(tmp, 'x.sqlite'), PARLO_LOG_LEVEL: 'silent', PARLO_LLM_BASE_URL: 'http://127.0.0.1:9/v1' })),
+      buildApp(
+        loadConfig({
+          PARLO_CATALOGUE: dir,
+          PARLO_DB: path.join(tmp, 'x.sqlite'),
+          PARLO_LOG_LEVEL: 'silent',
+          PARLO_LLM_BASE_URL: 'http://127.0.0.1:9/v1',
+        }),
+      ),
       /invalid setting PARLO_CATALOGUE: .*icon "nope"/,
     );
   });
@@ -108,10 +155,13 @@ describe('operator catalogue (PARLO_CATALOGUE)', () => {
           label: 'What the clause must settle',
           type: 'legal',
           typeName: 'Contract clause',
-          instruction: 'Write one contract clause in plain, precise language with numbered sub-clauses.',
+          instruction:
+            'Write one contract clause in plain, precise language with numbered sub-clauses.',
         },
       ],
-      prompts: [{ name: 'Terms', message: 'Explain what an indemnity clause is.', icon: 'help-outline' }],
+      prompts: [
+        { name: 'Terms', message: 'Explain what an indemnity clause is.', icon: 'help-outline' },
+      ],
     };
     const app = await buildApp(
       loadConfig({
@@ -123,7 +173,9 @@ describe('operator catalogue (PARLO_CATALOGUE)', () => {
     );
     try {
       const url = await app.listen({ port: 0, host: '127.0.0.1' });
-      const res = await fetch(`${url}/api/template`, { headers: { 'x-api-key': DEV_API_KEY, locale: 'vi' } });
+      const res = await fetch(`${url}/api/template`, {
+        headers: { 'x-api-key': DEV_API_KEY, locale: 'vi' },
+      });
       assert.deepEqual(await res.json(), [
         {
           name: 'Contract clause',

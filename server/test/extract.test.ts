@@ -19,7 +19,10 @@ import { tesseractCode } from '../src/extract/ocr.ts';
 function textPicture(lines: string[], format: 'png' | 'jpeg' | 'webp' | 'gif' = 'png') {
   const height = 80 + lines.length * 70;
   const text = lines
-    .map((l, i) => `<text x="40" y="${90 + i * 70}" font-family="DejaVu Sans" font-size="44" fill="#111">${l}</text>`)
+    .map(
+      (l, i) =>
+        `<text x="40" y="${90 + i * 70}" font-family="DejaVu Sans" font-size="44" fill="#111">${l}</text>`,
+    )
     .join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1400" height="${height}"><rect width="100%" height="100%" fill="#fff"/>${text}</svg>`;
   return sharp(Buffer.from(svg)).toFormat(format).toBuffer();
@@ -46,7 +49,8 @@ function pdf(pages: string[]): Buffer {
   }
   const xref = Buffer.byteLength(out);
   out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
-  for (let id = 1; id < objects.length; id++) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
+  for (let id = 1; id < objects.length; id++)
+    out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
   out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
 }
@@ -137,8 +141,15 @@ async function upload(file: Buffer, name: string, type: string, language = 'en-E
   const form = new FormData();
   form.append('language', language);
   form.append('image', new Blob([new Uint8Array(file)], { type }), name);
-  const res = await fetch(`${url}/api/textract`, { method: 'POST', headers: { 'x-api-key': DEV_API_KEY }, body: form });
-  return { status: res.status, body: (await res.json()) as { text?: string; error?: { code: string; message: string } } };
+  const res = await fetch(`${url}/api/textract`, {
+    method: 'POST',
+    headers: { 'x-api-key': DEV_API_KEY },
+    body: form,
+  });
+  return {
+    status: res.status,
+    body: (await res.json()) as { text?: string; error?: { code: string; message: string } },
+  };
 }
 
 before(async () => {
@@ -161,7 +172,10 @@ after(async () => {
 describe('text extraction of readable files', () => {
   it('reads an English picture with OCR (PNG, JPEG, WebP, GIF first frame)', async () => {
     for (const format of ['png', 'jpeg', 'webp', 'gif'] as const) {
-      const picture = await textPicture(['Parlo reads pictures', 'Quarterly budget review'], format);
+      const picture = await textPicture(
+        ['Parlo reads pictures', 'Quarterly budget review'],
+        format,
+      );
       const r = await upload(picture, `scan.${format}`, `image/${format}`);
       assert.equal(r.status, 200, `${format}: ${JSON.stringify(r.body)}`);
       assert.match(r.body.text ?? '', /Parlo reads pictures/, format);
@@ -197,15 +211,30 @@ describe('text extraction of readable files', () => {
 
   it('reads a PDF, a docx, a CSV and plain text as they are', async () => {
     const cases: [Buffer, string, string, RegExp][] = [
-      [pdf(['Hello PDF world', 'Second page here']), 'report.pdf', 'application/pdf', /Hello PDF world[\s\S]*Second page here/],
+      [
+        pdf(['Hello PDF world', 'Second page here']),
+        'report.pdf',
+        'application/pdf',
+        /Hello PDF world[\s\S]*Second page here/,
+      ],
       [
         zip(docxParts(wordXml(['Hello docx', 'Tiếng Việt có dấu']))),
         'letter.docx',
         'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
         /Hello docx\s+Tiếng Việt có dấu/,
       ],
-      [Buffer.from('name,amount\nTea,3\nCà phê,5\n'), 'costs.csv', 'text/csv', /^name,amount\nTea,3\nCà phê,5$/],
-      [Buffer.from('\ufeffplain notes\r\nline two'), 'notes.txt', 'text/plain', /^plain notes\nline two$/],
+      [
+        Buffer.from('name,amount\nTea,3\nCà phê,5\n'),
+        'costs.csv',
+        'text/csv',
+        /^name,amount\nTea,3\nCà phê,5$/,
+      ],
+      [
+        Buffer.from('\ufeffplain notes\r\nline two'),
+        'notes.txt',
+        'text/plain',
+        /^plain notes\nline two$/,
+      ],
     ];
     for (const [file, name, type, expected] of cases) {
       const r = await upload(file, name, type);
@@ -223,23 +252,51 @@ describe('text extraction of readable files', () => {
 describe('text extraction of bad files', () => {
   it('answers every unreadable file with a clear 4xx error and keeps serving', async () => {
     const good = pdf(['Intact document']);
-    const bomb = zip([...docxParts(wordXml(['x'])).slice(0, 2), { name: 'word/document.xml', data: Buffer.alloc(40 * 1024 * 1024, 0x20) }]);
+    const bomb = zip([
+      ...docxParts(wordXml(['x'])).slice(0, 2),
+      { name: 'word/document.xml', data: Buffer.alloc(40 * 1024 * 1024, 0x20) },
+    ]);
     const liar = zip([
       ...docxParts(wordXml(['x'])).slice(0, 2),
       { name: 'word/document.xml', data: Buffer.alloc(4 * 1024 * 1024, 0x20), declaredSize: 1000 },
     ]);
-    const heic = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(64, 1)]);
+    const heic = Buffer.concat([
+      Buffer.from([0, 0, 0, 0x18]),
+      Buffer.from('ftypheic'),
+      Buffer.alloc(64, 1),
+    ]);
     const truncatedPng = (await textPicture(['cut short'])).subarray(0, 200);
     const cases: [string, Buffer, string, number, RegExp][] = [
       ['empty file', Buffer.alloc(0), 'empty.txt', 422, /empty/],
       ['truncated PDF', good.subarray(0, 60), 'cut.pdf', 422, /PDF/],
       ['docx zip bomb', bomb, 'bomb.docx', 422, /zip bomb/],
       ['docx whose entry is larger than it says', liar, 'liar.docx', 422, /damaged|larger/],
-      ['zip that is no Word document', zip([{ name: 'a.txt', data: Buffer.from('hi') }]), 'a.docx', 415, /not a Word/],
-      ['binary of unknown kind', Buffer.from([0, 1, 2, 3, 4, 5, 0xff, 0xfe, 0, 0]), 'x.bin', 415, /cannot be read/],
+      [
+        'zip that is no Word document',
+        zip([{ name: 'a.txt', data: Buffer.from('hi') }]),
+        'a.docx',
+        415,
+        /not a Word/,
+      ],
+      [
+        'binary of unknown kind',
+        Buffer.from([0, 1, 2, 3, 4, 5, 0xff, 0xfe, 0, 0]),
+        'x.bin',
+        415,
+        /cannot be read/,
+      ],
       ['HEIC picture', heic, 'IMG_0001.HEIC', 415, /HEIC/],
       ['truncated PNG', truncatedPng, 'cut.png', 422, /picture/],
-      ['Office file that is not a Word .doc', Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(600)]), 'x.doc', 422, /Word/],
+      [
+        'Office file that is not a Word .doc',
+        Buffer.concat([
+          Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]),
+          Buffer.alloc(600),
+        ]),
+        'x.doc',
+        422,
+        /Word/,
+      ],
       [
         `PDF with more than ${MAX_PDF_PAGES} pages`,
         pdf(Array.from({ length: MAX_PDF_PAGES + 1 }, (_, i) => `page ${i}`)),
@@ -267,9 +324,16 @@ describe('text extraction of bad files', () => {
   it('refuses a form without a file, and a body that is not a form', async () => {
     const form = new FormData();
     form.append('language', 'en-EN');
-    let res = await fetch(`${base}/api/textract`, { method: 'POST', headers: { 'x-api-key': DEV_API_KEY }, body: form });
+    let res = await fetch(`${base}/api/textract`, {
+      method: 'POST',
+      headers: { 'x-api-key': DEV_API_KEY },
+      body: form,
+    });
     assert.equal(res.status, 400);
-    assert.match(((await res.json()) as { error: { message: string } }).error.message, /no "image" file/);
+    assert.match(
+      ((await res.json()) as { error: { message: string } }).error.message,
+      /no "image" file/,
+    );
     res = await fetch(`${base}/api/textract`, {
       method: 'POST',
       headers: { 'x-api-key': DEV_API_KEY, 'content-type': 'application/json' },
@@ -293,7 +357,13 @@ describe('text extraction of bad files', () => {
       const r = await upload(picture, 'slow.png', 'image/png', 'en-EN', url);
       assert.equal(r.status, 422);
       assert.match(r.body.error?.message ?? '', /longer than/);
-      const doc = await upload(pdf(['Also slow to start']), 'slow.pdf', 'application/pdf', 'en-EN', url);
+      const doc = await upload(
+        pdf(['Also slow to start']),
+        'slow.pdf',
+        'application/pdf',
+        'en-EN',
+        url,
+      );
       assert.equal(doc.status, 422);
       const text = await upload(Buffer.from('quick'), 'q.txt', 'text/plain', 'en-EN', url);
       assert.deepEqual(text, { status: 200, body: { text: 'quick' } });

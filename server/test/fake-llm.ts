@@ -104,7 +104,11 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
     }
     if (req.method !== 'POST' || !url.endsWith('/chat/completions')) {
       res.writeHead(404, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ error: { message: `no route ${req.method} ${url}`, type: 'invalid_request_error' } }));
+      res.end(
+        JSON.stringify({
+          error: { message: `no route ${req.method} ${url}`, type: 'invalid_request_error' },
+        }),
+      );
       return;
     }
     const parts: Buffer[] = [];
@@ -115,7 +119,9 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
         body = JSON.parse(Buffer.concat(parts).toString('utf8'));
       } catch {
         res.writeHead(400, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ error: { message: 'body is not JSON', type: 'invalid_request_error' } }));
+        res.end(
+          JSON.stringify({ error: { message: 'body is not JSON', type: 'invalid_request_error' } }),
+        );
         return;
       }
       requests.push(body);
@@ -139,7 +145,11 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
       res.writeHead(s.status, { 'content-type': 'application/json' });
       res.end(
         JSON.stringify({
-          error: { message: s.errorMessage ?? `fake error ${s.status}`, type: 'api_error', code: null },
+          error: {
+            message: s.errorMessage ?? `fake error ${s.status}`,
+            type: 'api_error',
+            code: null,
+          },
         }),
       );
       return;
@@ -158,7 +168,13 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
           object: 'chat.completion',
           created: Math.floor(Date.now() / 1000),
           model,
-          choices: [{ index: 0, message: { role: 'assistant', content: pieces.join('') }, finish_reason: 'stop' }],
+          choices: [
+            {
+              index: 0,
+              message: { role: 'assistant', content: pieces.join('') },
+              finish_reason: 'stop',
+            },
+          ],
         }),
       );
       return;
@@ -176,9 +192,19 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
         res.destroy();
         return;
       }
-      const text = s.stamp ? `${performance.timeOrigin + performance.now()}|${pieces[i]}` : pieces[i];
+      const text = s.stamp
+        ? `${performance.timeOrigin + performance.now()}|${pieces[i]}`
+        : pieces[i];
       if (!send(chunk(id, model, { content: text }, null))) {
-        await new Promise((r) => res.once('drain', r).once('close', r));
+        await new Promise<void>((resolve) => {
+          const go = () => {
+            res.off('drain', go);
+            res.off('close', go);
+            resolve();
+          };
+          res.on('drain', go);
+          res.on('close', go);
+        });
       }
     }
     if (s.hangAfter === pieces.length) return;
@@ -197,7 +223,10 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
     res.end('data: [DONE]\n\n');
   }
 
-  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', resolve));
+  await new Promise<void>((resolve) =>
+    // A deep accept queue: benchmarks open thousands of streams at once.
+    server.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', backlog: 4096 }, resolve),
+  );
   const port = (server.address() as AddressInfo).port;
   const host = opts.host ?? '127.0.0.1';
 
@@ -216,7 +245,9 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           abortWaiters.delete(check);
-          reject(new Error(`fake llm: ${aborted} aborted requests after ${timeoutMs} ms, wanted ${n}`));
+          reject(
+            new Error(`fake llm: ${aborted} aborted requests after ${timeoutMs} ms, wanted ${n}`),
+          );
         }, timeoutMs);
         const check = () => {
           if (aborted < n) return;
@@ -249,12 +280,15 @@ if (isMain) {
   const script: FakeScript | undefined = count
     ? { pieces: Array.from({ length: Number(count) }, (_, i) => `piece ${i} `) }
     : undefined;
-  void startFakeLLM({ port: Number(argValue(args, '--port') ?? 0), host: argValue(args, '--host'), script, delayMs: delay }).then(
-    (llm) => {
-      console.log(`fake llm on ${llm.url}`);
-      const stop = () => void llm.close().then(() => process.exit(0));
-      process.on('SIGINT', stop);
-      process.on('SIGTERM', stop);
-    },
-  );
+  void startFakeLLM({
+    port: Number(argValue(args, '--port') ?? 0),
+    host: argValue(args, '--host'),
+    script,
+    delayMs: delay,
+  }).then((llm) => {
+    console.log(`fake llm on ${llm.url}`);
+    const stop = () => void llm.close().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
 }

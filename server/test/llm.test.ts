@@ -16,7 +16,8 @@ const ask = [{ role: 'user' as const, content: 'hello' }];
 async function collect(signal = new AbortController().signal) {
   const provider = openAIProvider({ baseURL: llm.url, timeoutMs: 1000 });
   const pieces: string[] = [];
-  for await (const p of provider.stream({ model: 'm', messages: ask, temperature: 0.2 }, signal)) pieces.push(p);
+  for await (const p of provider.stream({ model: 'm', messages: ask, temperature: 0.2 }, signal))
+    pieces.push(p);
   return pieces;
 }
 
@@ -24,7 +25,12 @@ describe('OpenAI-compatible provider', () => {
   it('yields the pieces in order and sends the request as given', async () => {
     llm.setScript({ pieces: ['one ', 'two ', 'three'] });
     assert.deepEqual(await collect(), ['one ', 'two ', 'three']);
-    assert.deepEqual(llm.requests.at(-1), { model: 'm', messages: ask, temperature: 0.2, stream: true });
+    assert.deepEqual(llm.requests.at(-1), {
+      model: 'm',
+      messages: ask,
+      temperature: 0.2,
+      stream: true,
+    });
   });
 
   it('ends quietly on abort, and the provider sees the request go away', async () => {
@@ -42,8 +48,16 @@ describe('OpenAI-compatible provider', () => {
 
   it('passes on the reason of a refused request, without the address', async () => {
     const cases: [number, string, RegExp][] = [
-      [400, "This model's maximum context length is 8192 tokens", /refused the request: This model's maximum context length is 8192 tokens/],
-      [404, 'model "llama9" not found', /PARLO_LLM_BASE_URL and PARLO_LLM_MODEL_\*\): model "llama9" not found/],
+      [
+        400,
+        "This model's maximum context length is 8192 tokens",
+        /refused the request: This model's maximum context length is 8192 tokens/,
+      ],
+      [
+        404,
+        'model "llama9" not found',
+        /PARLO_LLM_BASE_URL and PARLO_LLM_MODEL_\*\): model "llama9" not found/,
+      ],
       [403, 'no access', /PARLO_LLM_API_KEY/],
     ];
     for (const [status, errorMessage, expected] of cases) {

@@ -85,11 +85,9 @@ export default function SettingScreen({ navigation }: ScreenProps<'Personal'>) {
       await deleteAccount();
     } catch (err) {
       log.error('Account deletion failed:', err);
-      showAlert(
-        t('deleteAccountFailed'),
-        err instanceof Error ? err.message : '',
-        [{ text: 'OK' }],
-      );
+      showAlert(t('deleteAccountFailed'), err instanceof Error ? err.message : '', [
+        { text: 'OK' },
+      ]);
       return;
     }
     try {

@@ -47,9 +47,7 @@ export default function ExploreScreen({ navigation }: ScreenProps<'Explore'>) {
       headerStyle: { backgroundColor: background },
       headerBackVisible: false,
       headerLeft: () => <Back navigation={navigation} />,
-      headerTitle: () => (
-        <Title title={t('explore')} isDarkMode={isDarkMode} isCenter />
-      ),
+      headerTitle: () => <Title title={t('explore')} isDarkMode={isDarkMode} isCenter />,
       headerTitleAlign: 'center',
       headerRight: () => <Right navigation={navigation} />,
     });

@@ -39,7 +39,9 @@ export function createDocumentReader(opts: { timeoutMs: number }): DocumentReade
         return resolve();
       }
       if (waiting.length >= MAX_WAITING_JOBS) {
-        return reject(new ExtractError('resource-exhausted', 'the document reader is busy; try again shortly'));
+        return reject(
+          new ExtractError('resource-exhausted', 'the document reader is busy; try again shortly'),
+        );
       }
       waiting.push(() => {
         if (closed) return reject(new ExtractError('internal', 'the server is shutting down'));
@@ -74,7 +76,12 @@ export function createDocumentReader(opts: { timeoutMs: number }): DocumentReade
       const timer = setTimeout(
         () =>
           settle(() =>
-            reject(new ExtractError('unprocessable', `reading the file took longer than ${Math.ceil(opts.timeoutMs / 1000)} s`)),
+            reject(
+              new ExtractError(
+                'unprocessable',
+                `reading the file took longer than ${Math.ceil(opts.timeoutMs / 1000)} s`,
+              ),
+            ),
           ),
         opts.timeoutMs,
       );
@@ -98,7 +105,14 @@ export function createDocumentReader(opts: { timeoutMs: number }): DocumentReade
         ),
       );
       worker.on('exit', () =>
-        settle(() => reject(new ExtractError(closed ? 'internal' : 'unprocessable', closed ? 'the server is shutting down' : 'the file cannot be read'))),
+        settle(() =>
+          reject(
+            new ExtractError(
+              closed ? 'internal' : 'unprocessable',
+              closed ? 'the server is shutting down' : 'the file cannot be read',
+            ),
+          ),
+        ),
       );
       // The parsers' own warnings would go to the console; they are dropped.
       worker.stdout.resume();

@@ -20,8 +20,15 @@ export interface DocumentText {
 }
 
 function capped(parts: string[], maxChars: number): DocumentText {
-  const text = parts.join('').replace(/\r\n?/g, '\n').replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
-  return text.length > maxChars ? { text: text.slice(0, maxChars), truncated: true } : { text, truncated: false };
+  const text = parts
+    .join('')
+    .replace(/\r\n?/g, '\n')
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+  return text.length > maxChars
+    ? { text: text.slice(0, maxChars), truncated: true }
+    : { text, truncated: false };
 }
 
 export async function pdfText(data: Buffer, maxChars: number): Promise<DocumentText> {
@@ -41,7 +48,9 @@ export async function pdfText(data: Buffer, maxChars: number): Promise<DocumentT
   }
   try {
     if (pdf.numPages > MAX_PDF_PAGES) {
-      throw unreadable(`the PDF has ${pdf.numPages} pages; at most ${MAX_PDF_PAGES} pages are read`);
+      throw unreadable(
+        `the PDF has ${pdf.numPages} pages; at most ${MAX_PDF_PAGES} pages are read`,
+      );
     }
     const parts: string[] = [];
     let length = 0;
@@ -59,7 +68,9 @@ export async function pdfText(data: Buffer, maxChars: number): Promise<DocumentT
     }
     const result = capped(parts, maxChars);
     if (!result.text) {
-      throw unreadable('the PDF holds no text (it may be a scan); send its pages as pictures instead');
+      throw unreadable(
+        'the PDF holds no text (it may be a scan); send its pages as pictures instead',
+      );
     }
     return result;
   } catch (err) {
@@ -72,8 +83,10 @@ export async function pdfText(data: Buffer, maxChars: number): Promise<DocumentT
 
 function openZip(data: Buffer): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(data, { lazyEntries: true, validateEntrySizes: true, strictFileNames: false }, (err, zip) =>
-      err || !zip ? reject(err) : resolve(zip),
+    yauzl.fromBuffer(
+      data,
+      { lazyEntries: true, validateEntrySizes: true, strictFileNames: false },
+      (err, zip) => (err || !zip ? reject(err) : resolve(zip)),
     );
   });
 }
@@ -91,7 +104,9 @@ export async function checkDocxArchive(data: Buffer): Promise<void> {
   }
   if (zip.entryCount > MAX_DOCX_ENTRIES) {
     zip.close();
-    throw unreadable(`the archive has ${zip.entryCount} entries; at most ${MAX_DOCX_ENTRIES} are accepted`);
+    throw unreadable(
+      `the archive has ${zip.entryCount} entries; at most ${MAX_DOCX_ENTRIES} are accepted`,
+    );
   }
   let declared = 0;
   let real = 0;
@@ -116,34 +131,50 @@ export async function checkDocxArchive(data: Buffer): Promise<void> {
       if (entry.isEncrypted()) return stop(unreadable('the document is encrypted'));
       declared += entry.uncompressedSize;
       if (declared > MAX_DOCX_UNZIPPED_BYTES) {
-        return stop(unreadable(`the document unpacks to more than ${MAX_DOCX_UNZIPPED_BYTES / 1024 / 1024} MiB`));
+        return stop(
+          unreadable(
+            `the document unpacks to more than ${MAX_DOCX_UNZIPPED_BYTES / 1024 / 1024} MiB`,
+          ),
+        );
       }
       if (
         entry.uncompressedSize > RATIO_CHECK_MIN_BYTES &&
         entry.uncompressedSize / Math.max(entry.compressedSize, 1) > MAX_DOCX_RATIO
       ) {
-        return stop(unreadable('the document is compressed suspiciously well (a zip bomb?) and is not read'));
+        return stop(
+          unreadable('the document is compressed suspiciously well (a zip bomb?) and is not read'),
+        );
       }
       // Only the XML parts are unpacked by the reader; those are inflated here once to make
       // sure their real size matches the declared one (validateEntrySizes) and the budget.
       if (!/\.(xml|rels)$/i.test(entry.fileName)) return next();
       zip.openReadStream(entry, (err, stream) => {
-        if (err || !stream) return stop(unreadable('the archive cannot be read (damaged or truncated)'));
+        if (err || !stream)
+          return stop(unreadable('the archive cannot be read (damaged or truncated)'));
         stream.on('data', (chunk: Buffer) => {
           real += chunk.length;
           if (real > MAX_DOCX_UNZIPPED_BYTES) {
             stream.destroy();
-            stop(unreadable(`the document unpacks to more than ${MAX_DOCX_UNZIPPED_BYTES / 1024 / 1024} MiB`));
+            stop(
+              unreadable(
+                `the document unpacks to more than ${MAX_DOCX_UNZIPPED_BYTES / 1024 / 1024} MiB`,
+              ),
+            );
           }
         });
-        stream.on('error', () => stop(unreadable('the archive is damaged (an entry is larger than it says)')));
+        stream.on('error', () =>
+          stop(unreadable('the archive is damaged (an entry is larger than it says)')),
+        );
         stream.on('end', next);
       });
     });
     zip.readEntry();
   });
   if (!isWord) {
-    throw new ExtractError('unsupported-media-type', 'the file is a ZIP archive but not a Word document (.docx)');
+    throw new ExtractError(
+      'unsupported-media-type',
+      'the file is a ZIP archive but not a Word document (.docx)',
+    );
   }
 }
 
@@ -162,6 +193,8 @@ export async function docText(data: Buffer, maxChars: number): Promise<DocumentT
     const doc = await new WordExtractor().extract(data);
     return capped([doc.getBody(), '\n\n', doc.getFootnotes?.() ?? ''], maxChars);
   } catch {
-    throw unreadable('the file cannot be read as a Word document (.doc); other Office files are not supported');
+    throw unreadable(
+      'the file cannot be read as a Word document (.doc); other Office files are not supported',
+    );
   }
 }

@@ -5,7 +5,15 @@ import type { ErrorCode } from '../errors.ts';
  * so that it survives the trip from a worker thread.
  */
 export interface ExtractFailure {
-  code: Extract<ErrorCode, 'invalid-argument' | 'payload-too-large' | 'unsupported-media-type' | 'unprocessable' | 'resource-exhausted' | 'internal'>;
+  code: Extract<
+    ErrorCode,
+    | 'invalid-argument'
+    | 'payload-too-large'
+    | 'unsupported-media-type'
+    | 'unprocessable'
+    | 'resource-exhausted'
+    | 'internal'
+  >;
   message: string;
 }
 

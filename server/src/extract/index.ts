@@ -49,13 +49,21 @@ async function prepareImage(data: Buffer, kind: FileKind): Promise<Buffer> {
       .rotate()
       .flatten({ background: '#ffffff' })
       .greyscale()
-      .resize({ width: MAX_OCR_SIDE, height: MAX_OCR_SIDE, fit: 'inside', withoutEnlargement: true })
+      .resize({
+        width: MAX_OCR_SIDE,
+        height: MAX_OCR_SIDE,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
       .png({ compressionLevel: 1 })
       .toBuffer();
   } catch (err) {
     const message = (err as Error).message ?? '';
     if (/pixel limit/i.test(message)) {
-      throw new ExtractError('payload-too-large', `the picture has more than ${MAX_IMAGE_PIXELS / 1_000_000} million pixels`);
+      throw new ExtractError(
+        'payload-too-large',
+        `the picture has more than ${MAX_IMAGE_PIXELS / 1_000_000} million pixels`,
+      );
     }
     if (kind === 'heic') {
       throw new ExtractError(
@@ -78,7 +86,13 @@ export function createExtractor(opts: ExtractorOptions): Extractor {
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(new ExtractError('unprocessable', `${what} took longer than ${Math.ceil(opts.timeoutMs / 1000)} s`)),
+        () =>
+          reject(
+            new ExtractError(
+              'unprocessable',
+              `${what} took longer than ${Math.ceil(opts.timeoutMs / 1000)} s`,
+            ),
+          ),
         opts.timeoutMs,
       );
     });
@@ -102,7 +116,10 @@ export function createExtractor(opts: ExtractorOptions): Extractor {
         const wanted = tesseractCode(language);
         const lang = wanted && langs.available.has(wanted) ? wanted : DEFAULT_OCR_LANGUAGE;
         if (lang !== wanted) {
-          opts.log.info({ asked: language, used: lang }, 'ocr language not available; reading as English');
+          opts.log.info(
+            { asked: language, used: lang },
+            'ocr language not available; reading as English',
+          );
         } else {
           opts.log.debug({ asked: language, used: lang }, 'ocr language');
         }
@@ -116,7 +133,7 @@ export function createExtractor(opts: ExtractorOptions): Extractor {
       );
     },
     close() {
-      closing ??= Promise.all([pool.close(), documents.close()]).then(() => langs.cleanup());
+      closing ??= Promise.all([pool.close(), documents.close()]).then(() => undefined);
       return closing;
     },
   };

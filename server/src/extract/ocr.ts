@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync, statSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,17 +51,17 @@ export interface OcrLanguages {
   /** The folder tesseract.js loads `<code>.traineddata.gz` from. */
   langPath: string;
   available: ReadonlySet<string>;
-  cleanup(): void;
 }
 
 /**
  * Gathers the installed traineddata into one folder (links, or copies where links fail),
- * so that tesseract.js never looks for them on the network.
+ * so that tesseract.js never looks for them on the network. The folder is reused by later
+ * starts; each file is put in place by an atomic rename, so servers may start side by side.
  */
 export function prepareOcrLanguages(dir?: string): OcrLanguages {
   const require = createRequire(import.meta.url);
-  const own = !dir;
-  const langPath = dir ? path.resolve(dir) : mkdtempSync(path.join(os.tmpdir(), 'parlo-tessdata-'));
+  const user = process.getuid?.() ?? 'user';
+  const langPath = path.resolve(dir ?? path.join(os.tmpdir(), `parlo-tessdata-${user}`));
   mkdirSync(langPath, { recursive: true });
   const available = new Set<string>();
   for (const { tess } of LANGUAGES) {
@@ -74,22 +74,24 @@ export function prepareOcrLanguages(dir?: string): OcrLanguages {
     }
     if (!existsSync(source)) continue;
     const target = path.join(langPath, `${tess}.traineddata.gz`);
-    if (!existsSync(target)) {
+    let current = false;
+    try {
+      current = statSync(target).size === statSync(source).size;
+    } catch {
+      current = false;
+    }
+    if (!current) {
+      const temp = `${target}.${process.pid}.${Date.now()}`;
       try {
-        symlinkSync(source, target);
+        symlinkSync(source, temp);
       } catch {
-        copyFileSync(source, target);
+        copyFileSync(source, temp);
       }
+      renameSync(temp, target);
     }
     available.add(tess);
   }
-  return {
-    langPath,
-    available,
-    cleanup: () => {
-      if (own) rmSync(langPath, { recursive: true, force: true });
-    },
-  };
+  return { langPath, available };
 }
 
 export interface OcrPool {
@@ -131,7 +133,10 @@ export function createOcrPool(opts: { size: number; langs: OcrLanguages }): OcrP
       errorHandler: () => {},
     });
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new ExtractError('internal', 'the text reader could not start')), OCR_START_TIMEOUT_MS);
+      timer = setTimeout(
+        () => reject(new ExtractError('internal', 'the text reader could not start')),
+        OCR_START_TIMEOUT_MS,
+      );
     });
     try {
       const worker = await Promise.race([made, timeout]);
@@ -158,11 +163,24 @@ export function createOcrPool(opts: { size: number; langs: OcrLanguages }): OcrP
     const timer = setTimeout(() => {
       timedOut = true;
       drop(slot);
-      job.reject(new ExtractError('unprocessable', `reading the picture took longer than ${Math.ceil(job.timeoutMs / 1000)} s`));
+      job.reject(
+        new ExtractError(
+          'unprocessable',
+          `reading the picture took longer than ${Math.ceil(job.timeoutMs / 1000)} s`,
+        ),
+      );
       pump();
     }, job.timeoutMs);
     try {
-      if (!slot.worker) slot.worker = await start(job.lang);
+      if (!slot.worker) {
+        const worker = await start(job.lang);
+        // The job may have timed out (and its slot been dropped) while the worker started.
+        if (timedOut) {
+          void worker.terminate().catch(() => {});
+          return;
+        }
+        slot.worker = worker;
+      }
       if (closed) throw new ExtractError('internal', 'the server is shutting down');
       if (slot.lang !== job.lang) await slot.worker.reinitialize(job.lang, 1);
       slot.lang = job.lang;
@@ -172,7 +190,11 @@ export function createOcrPool(opts: { size: number; langs: OcrLanguages }): OcrP
       if (timedOut) return;
       // A worker that failed is not trusted with the next job.
       drop(slot);
-      job.reject(err instanceof ExtractError ? err : new ExtractError('unprocessable', 'the picture cannot be read'));
+      job.reject(
+        err instanceof ExtractError
+          ? err
+          : new ExtractError('unprocessable', 'the picture cannot be read'),
+      );
     } finally {
       clearTimeout(timer);
       if (!timedOut) {
@@ -200,9 +222,12 @@ export function createOcrPool(opts: { size: number; langs: OcrLanguages }): OcrP
 
   return {
     recognize(image, lang, timeoutMs) {
-      if (closed) return Promise.reject(new ExtractError('internal', 'the server is shutting down'));
+      if (closed)
+        return Promise.reject(new ExtractError('internal', 'the server is shutting down'));
       if (queue.length >= MAX_WAITING_JOBS) {
-        return Promise.reject(new ExtractError('resource-exhausted', 'the text reader is busy; try again shortly'));
+        return Promise.reject(
+          new ExtractError('resource-exhausted', 'the text reader is busy; try again shortly'),
+        );
       }
       return new Promise<string>((resolve, reject) => {
         queue.push({ image, lang, timeoutMs, resolve, reject });
@@ -212,7 +237,8 @@ export function createOcrPool(opts: { size: number; langs: OcrLanguages }): OcrP
     close() {
       closing ??= (async () => {
         closed = true;
-        for (const job of queue.splice(0)) job.reject(new ExtractError('internal', 'the server is shutting down'));
+        for (const job of queue.splice(0))
+          job.reject(new ExtractError('internal', 'the server is shutting down'));
         await Promise.all(slots.splice(0).map((s) => s.worker?.terminate().catch(() => {})));
       })();
       return closing;
