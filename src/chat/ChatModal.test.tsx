@@ -232,6 +232,24 @@ test('a turn streams piece by piece and is stored as two records 1000 ms apart',
   expect(answerRecord.created_at).toBeGreaterThanOrEqual(before);
 });
 
+test('the answer is stored even when the open thread cannot be noted in local storage', async () => {
+  const setItem = jest.requireMock('@/platform/storage').setItem as jest.Mock;
+  setItem.mockImplementationOnce(async () => {
+    throw new Error('quota exceeded');
+  });
+  await renderChat();
+  await send('Q1');
+  await answer('A1');
+  const questionId = mocked(addMessage).mock.calls[0][0].id;
+  await act(async () => jest.advanceTimersByTime(1000));
+  expect(addMessage).toHaveBeenCalledTimes(2);
+  expect(mocked(addMessage).mock.calls[1][0]).toMatchObject({
+    name: 'AI',
+    message: 'A1',
+    thread_id: questionId,
+  });
+});
+
 test('the answer stays on screen until the stored thread holds it, and is shown once', async () => {
   await renderChat();
   await send('Q1');
@@ -466,6 +484,7 @@ test('Delete removes the whole thread and closes; a failed delete keeps the over
   await confirm();
   expect(screen.getByText('shown')).toBeTruthy();
   expect(onClose).not.toHaveBeenCalled();
+  expect(showAlert).toHaveBeenLastCalledWith('This could not be deleted. Please try again.');
 
   await confirm();
   expect(deleteThread).toHaveBeenLastCalledWith('T1');

@@ -120,6 +120,7 @@ export function ChatModal({
         style: 'destructive',
         onPress: async () => {
           if (await deleteConversation()) close();
+          else showAlert(t('deleteFailed'));
         },
       },
     ]);

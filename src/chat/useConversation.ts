@@ -122,7 +122,10 @@ export function useConversation({ scrollToEnd }: { scrollToEnd: () => void }) {
           setShareId(threadId);
           scrollRef.current();
           if (!known) {
-            await writeLocal(LocalKey.threaId, threadId);
+            // The answer is stored even when the local note of the open thread cannot be.
+            await writeLocal(LocalKey.threaId, threadId).catch((err: unknown) =>
+              log.error('Storing the open thread failed:', err),
+            );
             // Follow the new thread at once, so the next question carries this answer.
             if (isCurrent()) watch(threadId);
           }

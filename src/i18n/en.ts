@@ -89,6 +89,7 @@ export const enScreens = {
   answerFailed: 'The answer could not be completed.',
   generationNotSaved: 'This generation could not be saved.',
   deleteAccountFailed: 'The account could not be deleted.',
+  deleteFailed: 'This could not be deleted. Please try again.',
   noTextRead: 'No text could be read from this file.',
 };
 

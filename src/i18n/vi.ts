@@ -95,5 +95,6 @@ export const viScreens: Record<ScreenKey, string> = {
   answerFailed: 'Không thể hoàn tất câu trả lời.',
   generationNotSaved: 'Không thể lưu nội dung vừa tạo.',
   deleteAccountFailed: 'Không thể xoá tài khoản.',
+  deleteFailed: 'Không thể xoá. Vui lòng thử lại.',
   noTextRead: 'Không đọc được chữ nào từ tệp này.',
 };

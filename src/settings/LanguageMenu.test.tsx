@@ -79,4 +79,24 @@ describe('LanguageMenu', () => {
     await act(async () => pending[2].resolve());
     expect(screen.getByTestId('in-effect')).toHaveTextContent('in effect: Urdu');
   });
+
+  it('follows a language picked later in another menu', async () => {
+    (updateAppRecord as jest.Mock).mockResolvedValue(undefined);
+    await render(
+      <AppProvider>
+        <LanguageMenu />
+        <LanguageMenu />
+      </AppProvider>,
+    );
+    const choose = async (menu: number, name: string) => {
+      await fireEvent.press(screen.getAllByTestId('language.open')[menu]);
+      // Only the opened menu's sheet holds items.
+      await fireEvent.press(screen.getByTestId(`language.item.${name}`));
+    };
+    await choose(0, 'Korean');
+    await choose(1, 'Thai');
+    const shown = screen.getAllByTestId('language.shown');
+    expect(shown[0]).toHaveTextContent('Thai');
+    expect(shown[1]).toHaveTextContent('Thai');
+  });
 });

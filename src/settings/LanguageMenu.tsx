@@ -53,10 +53,12 @@ export function LanguageMenu({ isDarkMode = false, label, onFinish }: LanguageMe
   const pick = (name: string) => {
     const pickNo = ++lastPick.current;
     const change = onFinish ?? ((n: string) => handleLanguageChange(n, dispatch));
+    // Only the latest pick decides what the button shows. Once it has settled the button shows
+    // the language in effect, which other menus may change later.
     Promise.resolve()
       .then(() => change(name))
-      .catch(() => {
-        // Only the latest pick decides what the button shows.
+      .catch(() => undefined)
+      .then(() => {
         if (pickNo === lastPick.current) setPicked(null);
       });
     setPicked(name);

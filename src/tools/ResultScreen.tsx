@@ -56,6 +56,7 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'Result'
             await deleteThread(id);
           } catch (err) {
             log.error('Deleting the thread failed:', err);
+            showAlert(t('deleteFailed'));
             return;
           }
           removeLocal(chatsKey(id)).catch((err: unknown) =>

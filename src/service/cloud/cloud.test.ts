@@ -446,6 +446,42 @@ describe('live queries', () => {
     }
   });
 
+  test('a watch made after the socket was closed for idleness, during a reconnect wait, connects', async () => {
+    const own = await startServer();
+    let again: RunningServer | undefined;
+    try {
+      const device = newDevice();
+      const client = createCloudClient({
+        cloudURL: `${own.url}/cloud`,
+        storage: device.storage,
+        secureStorage: device.secure,
+        getDeviceId: async () => device.id,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        // The reconnect wait outlasts the idle close.
+        timing: { reconnectMinMs: 2000, reconnectMaxMs: 2000, idleCloseMs: 50 },
+      });
+      clients.push(client);
+      setCloudClient(client);
+      const head = await addMessage({ name: 'Me', type: 'chat', message: 'Q', created_at: 1 });
+      const first = collector<MessageRecord>();
+      const stop = watchThread(head, first.cb);
+      await first.next((s) => !s.fromCache);
+
+      await own.kill();
+      await first.next((s) => s.fromCache);
+      stop();
+      await new Promise((r) => setTimeout(r, 200));
+      again = await startServer({ PARLO_PORT: String(own.port), PARLO_DB: own.dbPath });
+
+      const second = collector<MessageRecord>();
+      watchThread(head, second.cb);
+      expect((await second.next((s) => !s.fromCache, 5_000)).fromCache).toBe(false);
+    } finally {
+      await again?.close();
+      await own.close();
+    }
+  });
+
   test('a stopped watch gets nothing more', async () => {
     const device = newDevice();
     setCloudClient(clientFor(server, device));

@@ -156,6 +156,7 @@ export class LiveQueries {
       this.idleTimer = setTimeout(() => {
         if (this.watches.size === 0) {
           clearTimeout(this.retryTimer);
+          this.retryTimer = undefined;
           this.dropSocket();
         }
       }, this.timing.idleCloseMs);
