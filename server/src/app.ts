@@ -25,6 +25,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     },
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
+    // A device id (up to 200 characters, percent-encoded in the path) names its AppRecord.
+    routerOptions: { maxParamLength: 2048 },
+    // Bad paths (broken percent-encoding, over-long ids) get the same error shape as the rest.
+    frameworkErrors: (err, req, reply) => errorHandler(err, req, reply),
   });
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((_req, reply) =>

@@ -438,6 +438,44 @@ describe('stream lifecycle', () => {
     await llm.waitForAborted(abortedBefore + 1);
   });
 
+  it('closing the server stops running answers instead of waiting for them', async () => {
+    const slow = await startFakeLLM({
+      script: { pieces: Array.from({ length: 500 }, () => 'p '), delayMs: 100 },
+    });
+    const app = await buildApp(
+      loadConfig({
+        PARLO_DB: path.join(tmp, 'closing.sqlite'),
+        PARLO_LOG_LEVEL: 'silent',
+        PARLO_LLM_BASE_URL: slow.url,
+      }),
+    );
+    try {
+      const url = await app.listen({ port: 0, host: '127.0.0.1' });
+      const stream = await post(`${url}/api/chat/stream`, {
+        messages: [{ role: 'user', content: 'x' }],
+      });
+      const oneShot = post(`${url}/api/chat`, { prompt: 'x' });
+      const reader = stream.body!.getReader();
+      await reader.read();
+      while (slow.requests.length < 2) await new Promise((r) => setTimeout(r, 10));
+      const closed = await Promise.race([
+        app.close().then(() => true),
+        new Promise((r) => setTimeout(() => r(false), 5000)),
+      ]);
+      assert.ok(closed, 'closing waited for the running answers');
+      let rest = '';
+      for (let r = await reader.read(); !r.done; r = await reader.read()) {
+        rest += new TextDecoder().decode(r.value);
+      }
+      assert.match(rest, /event: error\ndata: .*restarting/);
+      assert.ok(!rest.includes('[DONE]'));
+      assert.equal((await oneShot).status, 503);
+    } finally {
+      await app.close();
+      await slow.close();
+    }
+  });
+
   it('ends with an error event carrying a clear reason when the provider fails', async () => {
     const url = await startApp({ PARLO_LLM_BASE_URL: llm.url, PARLO_LLM_TIMEOUT_MS: '300' });
     const cases: [string, Parameters<FakeLLM['setScript']>[0], RegExp, string][] = [

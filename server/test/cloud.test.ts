@@ -370,6 +370,19 @@ describe('apps', () => {
     assert.equal((await call('DELETE', path)).status, 204);
     assert.equal((await call('GET', path)).status, 404);
   });
+
+  test('a device id of any allowed length and characters reaches its AppRecord', async () => {
+    for (const deviceId of ['d'.repeat(200), 'ứng dụng/é?#%'.padEnd(200, 'ư')]) {
+      const call = cloudAPI(server.url, (await signIn(server.url, deviceId)).token);
+      const path = `/cloud/apps/${encodeURIComponent(deviceId)}`;
+      assert.equal((await call('PUT', path, { a: 1 })).status, 200, deviceId);
+      assert.deepEqual((await call('GET', path)).body, { id: deviceId, data: { a: 1 } });
+    }
+    const call = cloudAPI(server.url, (await signIn(server.url, 'dev-url')).token);
+    const bad = await call('GET', '/cloud/messages/%E0%A4%A');
+    assert.equal(bad.status, 400);
+    assert.equal(bad.body.error.code, 'invalid-argument');
+  });
 });
 
 describe('account deletion', () => {

@@ -342,6 +342,25 @@ describe('text extraction of bad files', () => {
     assert.equal(res.status, 400);
   });
 
+  it('answers a broken multipart form with 400, not a server error', async () => {
+    const part =
+      '--XX\r\nContent-Disposition: form-data; name="image"; filename="a.txt"\r\n\r\nhello';
+    for (const [type, body] of [
+      ['multipart/form-data', 'abc'],
+      ['multipart/form-data; boundary=XX', 'garbage'],
+      ['multipart/form-data; boundary=XX', part],
+    ]) {
+      const res = await fetch(`${base}/api/textract`, {
+        method: 'POST',
+        headers: { 'x-api-key': DEV_API_KEY, 'content-type': type },
+        body,
+      });
+      assert.equal(res.status, 400, `${type}: ${body}`);
+      const answer = (await res.json()) as { error: { code: string } };
+      assert.equal(answer.error.code, 'invalid-argument');
+    }
+  });
+
   it('gives up on a file past the time limit and still answers afterwards', async () => {
     const slow = await buildApp(
       loadConfig({

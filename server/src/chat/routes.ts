@@ -100,7 +100,13 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
   app.get('/api/prompt', read, async (req) => catalogue.prompts(locale(req)));
 
   const stream = { config: { chatLimit: 'stream' as const } };
-  const relay = relayer(provider, config);
+  // Answers still running when the server closes are stopped, so that closing does not wait
+  // for the model to finish them.
+  const running = new Set<AbortController>();
+  app.addHook('preClose', async () => {
+    for (const ac of running) ac.abort();
+  });
+  const relay = relayer(provider, config, running);
 
   app.post('/api/chat/stream', stream, async (req, reply) => {
     const parsed = parseChatStreamBody(req.body);
@@ -134,9 +140,13 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
   app.post('/api/chat', stream, async (req, reply) => {
     const { prompt } = parseOneShotBody(req.body);
     const ac = new AbortController();
+    let gone = false;
     reply.raw.on('close', () => {
-      if (!reply.raw.writableFinished) ac.abort();
+      if (reply.raw.writableFinished) return;
+      gone = true;
+      ac.abort();
     });
+    running.add(ac);
     try {
       let text = '';
       for await (const piece of provider.stream(
@@ -149,7 +159,10 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       )) {
         text += piece;
       }
-      if (ac.signal.aborted) return reply;
+      if (gone) return reply;
+      if (ac.signal.aborted) {
+        return reply.status(503).send(errorBody('internal', SHUTDOWN_MESSAGE));
+      }
       return { choices: [{ text }] };
     } catch (err) {
       if (!(err instanceof ProviderError)) throw err;
@@ -160,6 +173,8 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
         .send(
           errorBody(err.kind === 'rate-limited' ? 'resource-exhausted' : 'internal', err.message),
         );
+    } finally {
+      running.delete(ac);
     }
   });
 
@@ -172,23 +187,29 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     }
     let language: string | undefined;
     let file: Buffer | undefined;
-    for await (const part of req.parts()) {
-      if (part.type === 'field') {
-        if (part.fieldname === 'language' && typeof part.value === 'string')
-          language = part.value.slice(0, 100);
-        continue;
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'language' && typeof part.value === 'string')
+            language = part.value.slice(0, 100);
+          continue;
+        }
+        if (part.fieldname !== 'image' || file) {
+          part.file.resume();
+          continue;
+        }
+        file = await part.toBuffer();
+        if (part.file.truncated) {
+          throw new ApiError(
+            'payload-too-large',
+            `the file is larger than ${MAX_FILE_BYTES / 1024 / 1024} MB`,
+          );
+        }
       }
-      if (part.fieldname !== 'image' || file) {
-        part.file.resume();
-        continue;
-      }
-      file = await part.toBuffer();
-      if (part.file.truncated) {
-        throw new ApiError(
-          'payload-too-large',
-          `the file is larger than ${MAX_FILE_BYTES / 1024 / 1024} MB`,
-        );
-      }
+    } catch (err) {
+      // The form parser throws plain errors for a broken form (no boundary, cut off early).
+      if (err instanceof ApiError || (err as { statusCode?: number }).statusCode) throw err;
+      throw new ApiError('invalid-argument', 'the multipart form is malformed or incomplete');
     }
     if (!file) throw new ApiError('invalid-argument', 'the form has no "image" file');
     try {
@@ -247,7 +268,9 @@ function installLimits(app: FastifyInstance, rate: Config['chat']['rate']) {
   });
 }
 
-function relayer(provider: LLMProvider, config: Config) {
+const SHUTDOWN_MESSAGE = 'the server is restarting; try again in a moment';
+
+function relayer(provider: LLMProvider, config: Config, running: Set<AbortController>) {
   /** Streams the provider's answer as message events; its failure becomes an error event. */
   return async (
     req: FastifyRequest,
@@ -258,15 +281,19 @@ function relayer(provider: LLMProvider, config: Config) {
       heartbeatMs: config.chat.heartbeatMs,
       corsOrigins: config.corsOrigins,
     });
+    const stop = new AbortController();
+    sse.signal.addEventListener('abort', () => stop.abort(), { once: true });
+    running.add(stop);
     try {
-      for await (const text of provider.stream(request, sse.signal)) {
+      for await (const text of provider.stream(request, stop.signal)) {
         await sse.send({ text });
       }
       if (sse.signal.aborted) {
         req.log.info('client left; model request aborted');
         return;
       }
-      sse.done();
+      if (stop.signal.aborted) sse.fail(SHUTDOWN_MESSAGE);
+      else sse.done();
     } catch (err) {
       const message =
         err instanceof ProviderError
@@ -275,6 +302,8 @@ function relayer(provider: LLMProvider, config: Config) {
       if (err instanceof ProviderError) req.log.warn({ kind: err.kind }, 'model provider failed');
       else req.log.error({ err }, 'stream failed');
       sse.fail(message);
+    } finally {
+      running.delete(stop);
     }
   };
 }
