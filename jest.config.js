@@ -8,6 +8,8 @@ const shared = {
 };
 
 module.exports = {
+  // A cold first run (no transform cache) on a busy machine loads React Native slowly.
+  testTimeout: 30_000,
   projects: [
     { ...shared, displayName: 'web', preset: 'jest-expo/web', testMatch: ['**/*.test.ts'] },
     {
