@@ -13,6 +13,8 @@ import { parseArgs } from 'node:util';
 
 import { cloudClient, deviceIdOf, startStack } from '../e2e/harness.ts';
 
+import { fmt, mean, renderStats, type Render as BaseRender } from './_render-stats.ts';
+
 const { values } = parseArgs({
   options: {
     pieces: { type: 'string', default: '2000' },
@@ -25,10 +27,7 @@ const RATE = Number(values.rate);
 const ROWS = Number(values.rows);
 const WINDOW = 200;
 
-type Render = { t: number; shown: number; lastStamp: number };
-
-const fmt = (n: number, d = 1) => n.toFixed(d);
-const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN);
+type Render = BaseRender & { lastStamp: number };
 
 async function main() {
   const stack = await startStack();
@@ -93,30 +92,9 @@ async function main() {
     });
     const sendTimes = (text.match(/\d+(?:\.\d+)?\|/g) ?? []).map((s) => parseFloat(s));
 
-    const first = renders[0];
-    const lastRender = renders[renders.length - 1];
-    const span = (lastRender.t - first.t) / 1000;
-    const sentBy = (t: number) => {
-      let lo = 0;
-      let hi = sendTimes.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (sendTimes[mid] <= t) lo = mid + 1;
-        else hi = mid;
-      }
-      return lo;
-    };
-    const backlogs = renders.map((r) => sentBy(r.t) - r.shown);
+    const { lastRender, span, sendSpan, backlogs, streamFrames, firstWindow, lastWindow } =
+      renderStats({ frames, renders, sendTimes, pieces: PIECES, window: WINDOW });
     const latencies = renders.map((r) => r.t - r.lastStamp);
-    const framesBetween = (from: number, to: number) => {
-      const inside = frames.filter((f) => f >= from && f <= to);
-      return inside.slice(1).map((f, i) => f - inside[i]);
-    };
-    const timeShown = (n: number) => renders.find((r) => r.shown >= n)!.t;
-    const streamFrames = framesBetween(first.t, lastRender.t);
-    const firstWindow = framesBetween(timeShown(1), timeShown(WINDOW));
-    const lastWindow = framesBetween(timeShown(PIECES - WINDOW + 1), timeShown(PIECES));
-    const sendSpan = (sendTimes[sendTimes.length - 1] - sendTimes[0]) / 1000;
     // The backlog once the last piece has been sent, as the render just before it saw it.
     const lastSent = sendTimes[sendTimes.length - 1];
     const atEnd = renders.filter((r) => r.t <= lastSent).at(-1);

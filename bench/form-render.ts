@@ -12,6 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { fmt, mean, renderStats, type Render } from './_render-stats.ts';
+
 const { values } = parseArgs({
   options: {
     pieces: { type: 'string', default: '2000' },
@@ -21,8 +23,6 @@ const { values } = parseArgs({
 const PIECES = Number(values.pieces);
 const RATE = Number(values.rate);
 const WINDOW = 200;
-
-type Render = { t: number; shown: number };
 
 const root = path.resolve(import.meta.dirname, '..');
 /** The server port the build is exported for (its own, so other runs on the machine do not clash). */
@@ -114,20 +114,13 @@ async function run(stack: Awaited<ReturnType<typeof import('../e2e/harness.ts').
   })`)) as { frames: number[]; renders: Render[]; text: string };
   const sendTimes = (text.match(/\d+(?:\.\d+)?\|/g) ?? []).map((s) => parseFloat(s));
 
-  const first = renders[0];
-  const lastRender = renders[renders.length - 1];
-  const span = (lastRender.t - first.t) / 1000;
-  const sentBy = (t: number) => {
-    let lo = 0;
-    let hi = sendTimes.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (sendTimes[mid] <= t) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
-  const backlogs = renders.map((r) => sentBy(r.t) - r.shown);
+  const { span, sendSpan, backlogs, streamFrames, firstWindow, lastWindow } = renderStats({
+    frames,
+    renders,
+    sendTimes,
+    pieces: PIECES,
+    window: WINDOW,
+  });
   // Each piece's wait: from its send to the render that first shows it.
   const waits: number[] = [];
   let r = 0;
@@ -136,19 +129,6 @@ async function run(stack: Awaited<ReturnType<typeof import('../e2e/harness.ts').
     waits.push(renders[r].t - sendTimes[i]);
   }
 
-  const framesBetween = (from: number, to: number) => {
-    const inside = frames.filter((f) => f >= from && f <= to);
-    const deltas = inside.slice(1).map((f, i) => f - inside[i]);
-    return deltas;
-  };
-  const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN);
-  const timeShown = (n: number) => renders.find((r) => r.shown >= n)!.t;
-  const streamFrames = framesBetween(first.t, lastRender.t);
-  const firstWindow = framesBetween(timeShown(1), timeShown(WINDOW));
-  const lastWindow = framesBetween(timeShown(PIECES - WINDOW + 1), timeShown(PIECES));
-  const sendSpan = (sendTimes[sendTimes.length - 1] - sendTimes[0]) / 1000;
-
-  const fmt = (n: number, d = 1) => n.toFixed(d);
   console.log(
     `form render: ${PIECES} pieces, asked ${RATE}/s, sent at ${fmt(PIECES / sendSpan)}/s`,
   );
