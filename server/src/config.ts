@@ -38,6 +38,21 @@ const schema = z.object({
   PARLO_AUTH_RATE_LIMIT: z.coerce.number().int().positive().default(30),
   PARLO_FEEDBACK_RATE_LIMIT: z.coerce.number().int().positive().default(10),
   PARLO_LIVE_PING_MS: z.coerce.number().int().min(100).default(30_000),
+  PARLO_LLM_FIRST_PIECE_TIMEOUT_MS: z.coerce.number().int().min(10).default(30_000),
+  PARLO_LLM_IDLE_TIMEOUT_MS: z.coerce.number().int().min(10).default(30_000),
+  PARLO_RATE_UNAUTHORISED_PER_MIN: z.coerce.number().int().positive().default(10),
+  PARLO_RATE_SHARE_PER_MIN: z.coerce.number().int().positive().default(120),
+  PARLO_EXTRACT_MEMORY_MB: z.coerce.number().int().min(64).max(4096).default(256),
+  PARLO_HEADERS_TIMEOUT_MS: z.coerce.number().int().min(100).default(10_000),
+  PARLO_REQUEST_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
+  PARLO_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().positive().default(256),
+  PARLO_WRITES_PER_MIN: z.coerce.number().int().positive().default(600),
+  PARLO_WRITE_BYTES_PER_MIN: z.coerce.number().int().positive().default(32 * 1024 * 1024),
+  PARLO_DEVICE_MAX_RECORDS: z.coerce.number().int().positive().default(200_000),
+  PARLO_DEVICE_MAX_BYTES: z.coerce.number().int().positive().default(1024 * 1024 * 1024),
+  PARLO_LIVE_SOCKETS_PER_SESSION: z.coerce.number().int().positive().default(8),
+  PARLO_LIVE_SOCKETS_PER_ADDRESS: z.coerce.number().int().positive().default(64),
+  PARLO_LIVE_WATCHES_PER_SESSION: z.coerce.number().int().positive().default(400),
   NODE_ENV: z.string().optional(),
 });
 
@@ -54,14 +69,22 @@ export interface Config {
     modelLarge: string;
     modelSmall: string;
     timeoutMs: number;
+    /** Longest wait for the first piece of an answer. */
+    firstPieceTimeoutMs: number;
+    /** Longest silence between two pieces of an answer. */
+    idleTimeoutMs: number;
   };
   /** Chat-service limits and pools (see server/src/chat/routes.ts). */
   chat: {
     heartbeatMs: number;
     /** Requests per client address per minute; a session token gets a third of each. */
     rate: { stream: number; upload: number; read: number };
+    /** Requests per client address per minute that fail the service-key check. */
+    unauthorisedPerMin: number;
     ocrWorkers: number;
     extractTimeoutMs: number;
+    /** Memory budget of one file reader (decoded data included). */
+    extractMemoryMb: number;
     /** Folder for the OCR language files; by default parlo-tessdata-<uid> in the temp folder. */
     tessdataDir?: string;
   };
@@ -72,6 +95,27 @@ export interface Config {
   feedbackRateLimit: number;
   /** Heartbeat interval of live-query sockets; a socket that misses one is dropped. */
   livePingMs: number;
+  /** Share pages per client address per minute. */
+  shareRatePerMin: number;
+  /** Connection limits of the HTTP server. */
+  http: {
+    /** Time to receive a request's headers. */
+    headersTimeoutMs: number;
+    /** Time to receive a whole request, body included. */
+    requestTimeoutMs: number;
+    /** Open connections per client address. */
+    connectionsPerAddress: number;
+  };
+  /** Per-device quotas and live-socket caps of the cloud. */
+  cloud: {
+    writesPerMin: number;
+    writeBytesPerMin: number;
+    maxRecords: number;
+    maxBytes: number;
+    liveSocketsPerSession: number;
+    liveSocketsPerAddress: number;
+    liveWatchesPerSession: number;
+  };
   production: boolean;
 }
 
@@ -117,6 +161,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       modelLarge: s.PARLO_LLM_MODEL_LARGE,
       modelSmall: s.PARLO_LLM_MODEL_SMALL,
       timeoutMs: s.PARLO_LLM_TIMEOUT_MS,
+      firstPieceTimeoutMs: s.PARLO_LLM_FIRST_PIECE_TIMEOUT_MS,
+      idleTimeoutMs: s.PARLO_LLM_IDLE_TIMEOUT_MS,
     },
     chat: {
       heartbeatMs: s.PARLO_SSE_HEARTBEAT_MS,
@@ -125,14 +171,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         upload: s.PARLO_RATE_UPLOAD_PER_MIN,
         read: s.PARLO_RATE_READ_PER_MIN,
       },
+      unauthorisedPerMin: s.PARLO_RATE_UNAUTHORISED_PER_MIN,
       ocrWorkers: s.PARLO_OCR_WORKERS,
       extractTimeoutMs: s.PARLO_EXTRACT_TIMEOUT_MS,
+      extractMemoryMb: s.PARLO_EXTRACT_MEMORY_MB,
       tessdataDir: s.PARLO_TESSDATA_DIR,
     },
     logLevel: s.PARLO_LOG_LEVEL,
     authRateLimit: s.PARLO_AUTH_RATE_LIMIT,
     feedbackRateLimit: s.PARLO_FEEDBACK_RATE_LIMIT,
     livePingMs: s.PARLO_LIVE_PING_MS,
+    shareRatePerMin: s.PARLO_RATE_SHARE_PER_MIN,
+    http: {
+      headersTimeoutMs: s.PARLO_HEADERS_TIMEOUT_MS,
+      requestTimeoutMs: s.PARLO_REQUEST_TIMEOUT_MS,
+      connectionsPerAddress: s.PARLO_CONNECTIONS_PER_ADDRESS,
+    },
+    cloud: {
+      writesPerMin: s.PARLO_WRITES_PER_MIN,
+      writeBytesPerMin: s.PARLO_WRITE_BYTES_PER_MIN,
+      maxRecords: s.PARLO_DEVICE_MAX_RECORDS,
+      maxBytes: s.PARLO_DEVICE_MAX_BYTES,
+      liveSocketsPerSession: s.PARLO_LIVE_SOCKETS_PER_SESSION,
+      liveSocketsPerAddress: s.PARLO_LIVE_SOCKETS_PER_ADDRESS,
+      liveWatchesPerSession: s.PARLO_LIVE_WATCHES_PER_SESSION,
+    },
     production,
   };
 }
