@@ -6,7 +6,9 @@ import { chatRoutes } from './chat/routes.ts';
 import { type Cloud, createCloud } from './cloud/index.ts';
 import { cloudRoutes } from './cloud/routes.ts';
 import type { Config } from './config.ts';
-import { errorBody, errorHandler } from './errors.ts';
+import { ApiError, errorBody, errorHandler } from './errors.ts';
+import { limitConnectionsPerAddress } from './http/connections.ts';
+import { hasNonFiniteNumber } from './http/json.ts';
 import { shareRoutes } from './share/routes.ts';
 
 declare module 'fastify' {
@@ -25,12 +27,36 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     },
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
+    // A client that sends its headers or body slowly is cut off; Node checks these limits every
+    // connectionsCheckingInterval, so that runs at least once a second.
+    requestTimeout: config.http.requestTimeoutMs,
+    http: {
+      requestTimeout: config.http.requestTimeoutMs,
+      // Node refuses a headers timeout longer than the request timeout.
+      headersTimeout: Math.min(config.http.headersTimeoutMs, config.http.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1_000, config.http.headersTimeoutMs),
+    },
     // A device id (up to 200 characters, percent-encoded in the path) names its AppRecord.
     routerOptions: { maxParamLength: 2048 },
     // Bad paths (broken percent-encoding, over-long ids) get the same error shape as the rest.
     frameworkErrors: (err, req, reply) => errorHandler(err, req, reply),
   });
   app.setErrorHandler(errorHandler);
+  limitConnectionsPerAddress(app.server, config.http.connectionsPerAddress);
+
+  // JSON bodies as Fastify reads them (prototype poisoning refused), and no number that JSON
+  // cannot hold: 1e400 would come through as Infinity and be stored as null.
+  const parseJSON = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
+    parseJSON(req, body as string, (err, value) => {
+      if (err) return done(err);
+      if (hasNonFiniteNumber(value)) {
+        return done(new ApiError('invalid-argument', 'a number in the body is out of range'));
+      }
+      done(null, value);
+    }),
+  );
   app.setNotFoundHandler((_req, reply) =>
     reply.status(404).send(errorBody('not-found', 'no such path')),
   );

@@ -31,6 +31,8 @@ export class ApiError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    /** Seconds after which a refused request may be tried again (sent as Retry-After). */
+    readonly retryAfterS?: number,
   ) {
     super(message);
     this.status = STATUS[code];
@@ -48,6 +50,7 @@ export function errorHandler(
   reply: FastifyReply,
 ) {
   if (err instanceof ApiError) {
+    if (err.retryAfterS !== undefined) reply.header('Retry-After', String(err.retryAfterS));
     return reply.status(err.status).send(errorBody(err.code, err.message));
   }
   const status = (err as FastifyError).statusCode ?? 500;

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { cloudAPI } from './helpers/cloud.ts';
+import { cloudAPI, queryAll } from './helpers/cloud.ts';
 import { signIn, startServer } from './helpers/server.ts';
 
 const IN_FLIGHT = 32;
@@ -43,12 +43,9 @@ test('every acknowledged write survives a SIGKILL', async () => {
     second = await startServer({ PARLO_DB: first.dbPath });
     // The session survived too.
     const again = cloudAPI(second.url, token);
-    const r = await again('POST', '/cloud/messages/query', {
-      where: [['userId', '==', 'durable-device']],
-    });
-    assert.equal(r.status, 200);
+    const docs = await queryAll(again, { where: [['userId', '==', 'durable-device']] });
     const stored = new Map<string, string>(
-      r.body.docs.map((d: { id: string; data: { message: string } }) => [d.id, d.data.message]),
+      docs.map((d: { id: string; data: { message: string } }) => [d.id, d.data.message]),
     );
     const lost = acked.filter((a) => stored.get(a.id) !== a.message);
     assert.deepEqual(lost, [], `${lost.length} of ${acked.length} acknowledged writes were lost`);

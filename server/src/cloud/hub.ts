@@ -3,32 +3,70 @@
 // re-reads that device's watched queries, one refresh at a time per device, and sends a
 // snapshot only to watches whose result differs from the one they last got, so snapshots
 // arrive in commit order and never twice for the same state.
+// The live-query hub: sockets authenticate, watch queries, and get a snapshot at once and
+// again whenever the matching set changes. Watches of the same query on one device share a
+// group, read once per change. A new watch reads only its own group. A change names the device
+// and the record ids; only the groups that held one of those records, or whose conditions the
+// record now meets, are read again. Each device's reads run one at a time, so snapshots arrive
+// in commit order and never twice for the same state, and the hub hands the event loop back
+// every few milliseconds, so a flood of watches cannot hold up other requests.
+import { createHash } from 'node:crypto';
+
 import type { WebSocket } from 'ws';
 
 import { ApiError } from '../errors.ts';
-import { parseCollection, parseWhere, type Collection, type Where } from './records.ts';
-import type { Session, Store } from './store.ts';
+import {
+  type Collection,
+  type Page,
+  parseCollection,
+  parsePage,
+  parseWhere,
+  type Where,
+} from './records.ts';
+import type { MessageMeta, Session, Store } from './store.ts';
 
 /** How long a new socket may take to send its auth message. */
 const AUTH_TIMEOUT_MS = 10_000;
-/** A socket whose unsent data grows past this is too slow to follow; it is dropped. */
+/** A socket whose unsent data would grow past this is too slow to follow; it is dropped. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const MAX_WATCHES_PER_SOCKET = 100;
 const MAX_WATCH_ID = 128;
+/** Reads done in one turn of the event loop before other work gets its turn. */
+const SLICE_MS = 8;
+/** More changed ids than this in one round and the device's groups are all read again. */
+const MAX_TRACKED_IDS = 1_000;
+
+/** Close codes of the live socket. */
+export const CLOSE_CODES = {
+  /** No valid session (missing auth message, bad token, session ended). */
+  unauthenticated: 4401,
+  /** Too many live sockets for this session or this client address. */
+  tooMany: 4429,
+} as const;
+
+interface Group {
+  key: string;
+  collection: Collection;
+  where: Where;
+  page: Page;
+  watches: Set<Watch>;
+  /** Digest of the last result read; undefined before the first read. */
+  digest?: string;
+  /** Ids in the last result read. */
+  ids: Set<string>;
+}
 
 interface Watch {
   conn: Conn;
   id: string;
-  collection: Collection;
-  where: Where;
-  /** Watches of the same query share one read per refresh. */
-  key: string;
-  /** The docs JSON last sent; undefined until the first snapshot. */
-  last?: string;
+  group: Group;
+  /** Has had its first snapshot. */
+  sent: boolean;
 }
 
 interface Conn {
   socket: WebSocket;
+  address: string;
   session?: Session;
   watches: Map<string, Watch>;
   alive: boolean;
@@ -37,9 +75,13 @@ interface Conn {
 }
 
 interface DeviceState {
-  watches: Set<Watch>;
+  groups: Map<string, Group>;
   running: boolean;
-  dirty: boolean;
+  /** Pending work: read every group, the apps groups, groups touched by these ids, new groups. */
+  all: boolean;
+  apps: boolean;
+  ids: Set<string>;
+  fresh: Set<Group>;
 }
 
 export interface HubLog {
@@ -49,30 +91,58 @@ export interface HubLog {
 export interface HubOptions {
   /** Interval between heartbeats; a socket that missed the last one is dropped. */
   pingMs: number;
+  socketsPerSession: number;
+  socketsPerAddress: number;
+  watchesPerSession: number;
 }
+
+/** Could this record be in the result of `where`? (A condition on the text counts as yes.) */
+function mayMatch(where: Where, row: MessageMeta): boolean {
+  for (const [field, , value] of where) {
+    if (field === 'message') continue;
+    const actual = field === 'userId' ? row.user_id : row[field as 'name' | 'type' | 'thread_id'];
+    if (actual !== value) return false;
+  }
+  return true;
+}
+
+const digestOf = (json: string) => createHash('sha1').update(json).digest('base64');
 
 /** Creates the hub; close() drops every socket and may be called twice. */
 export function createHub(store: Store, log: HubLog, opts: HubOptions) {
   const conns = new Set<Conn>();
   const devices = new Map<string, DeviceState>();
+  const perAddress = new Map<string, number>();
+  const perSession = new Map<string, { sockets: number; watches: number }>();
   let closed = false;
+  let sliceStart = performance.now();
+
+  async function yieldIfDue() {
+    if (performance.now() - sliceStart < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    sliceStart = performance.now();
+  }
 
   const unsubscribe = store.onChange((changes) => {
     if (changes === 'all') {
-      for (const d of devices.keys()) refresh(d);
+      for (const [d, state] of devices) {
+        state.all = true;
+        kick(d, state);
+      }
       for (const c of conns) if (c.session) void checkSession(c);
       return;
     }
-    const seen = new Set<string>();
     for (const change of changes) {
       if (change.c === 'sessions') {
         for (const c of conns) if (c.session?.deviceId === change.d) void checkSession(c);
         continue;
       }
-      if (!seen.has(change.d)) {
-        seen.add(change.d);
-        refresh(change.d);
-      }
+      const state = devices.get(change.d);
+      if (!state) continue;
+      if (change.c === 'apps') state.apps = true;
+      else if (change.i === undefined || state.ids.size >= MAX_TRACKED_IDS) state.all = true;
+      else state.ids.add(change.i);
+      kick(change.d, state);
     }
   });
 
@@ -91,7 +161,8 @@ export function createHub(store: Store, log: HubLog, opts: HubOptions) {
   function send(conn: Conn, text: string) {
     const { socket } = conn;
     if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    // One message always goes out to a socket that has caught up, however large it is.
+    if (socket.bufferedAmount > 0 && socket.bufferedAmount + text.length > MAX_BUFFERED_BYTES) {
       log.warn({ buffered: socket.bufferedAmount }, 'live socket too slow; dropping it');
       socket.terminate();
       return;
@@ -112,47 +183,83 @@ export function createHub(store: Store, log: HubLog, opts: HubOptions) {
     });
   }
 
-  function refresh(deviceId: string) {
-    const state = devices.get(deviceId);
-    if (!state) return;
-    if (state.running) {
-      state.dirty = true;
-      return;
-    }
+  function kick(deviceId: string, state: DeviceState) {
+    if (state.running || closed) return;
     state.running = true;
-    void (async () => {
-      try {
-        do {
-          state.dirty = false;
-          await refreshOnce(deviceId, state);
-        } while (state.dirty && !closed);
-      } finally {
+    void run(deviceId, state)
+      .catch((err: unknown) => log.warn({ err }, 'live query refresh failed'))
+      .finally(() => {
         state.running = false;
-        if (!state.watches.size && devices.get(deviceId) === state) devices.delete(deviceId);
-      }
-    })();
+        if (!state.groups.size && devices.get(deviceId) === state) devices.delete(deviceId);
+        else if (hasWork(state)) kick(deviceId, state);
+      });
   }
 
-  async function refreshOnce(deviceId: string, state: DeviceState) {
-    const results = new Map<string, Promise<string>>();
-    for (const w of [...state.watches]) {
-      let docs = results.get(w.key);
-      if (!docs) {
-        docs = store.query(deviceId, w.collection, w.where).then((d) => JSON.stringify(d));
-        results.set(w.key, docs);
+  const hasWork = (s: DeviceState) => s.all || s.apps || s.ids.size > 0 || s.fresh.size > 0;
+
+  async function run(deviceId: string, state: DeviceState) {
+    while (!closed && hasWork(state)) {
+      const { all, apps, ids, fresh } = state;
+      state.all = false;
+      state.apps = false;
+      state.ids = new Set();
+      state.fresh = new Set();
+      const due = all ? new Set(state.groups.values()) : fresh;
+      if (!all && apps) {
+        for (const g of state.groups.values()) if (g.collection === 'apps') due.add(g);
       }
-      let json: string;
-      try {
-        json = await docs;
-      } catch (err) {
-        sendError(w.conn, w.id, err);
-        continue;
+      if (!all && ids.size) {
+        const candidates = [...state.groups.values()].filter(
+          (g) => g.collection === 'messages' && !due.has(g),
+        );
+        if (candidates.length) {
+          const rows = await store.messageMeta(deviceId, [...ids]);
+          for (const g of candidates) {
+            if (rows.some((r) => mayMatch(g.where, r)) || [...ids].some((i) => g.ids.has(i))) {
+              due.add(g);
+            }
+          }
+        }
       }
-      // The watch may have been removed while its query ran.
-      if (!state.watches.has(w) || json === w.last) continue;
-      w.last = json;
-      send(w.conn, `{"type":"snapshot","id":${JSON.stringify(w.id)},"docs":${json}}`);
+      for (const g of due) {
+        // The group may have lost its last watch while earlier groups were read.
+        if (state.groups.get(g.key) !== g) continue;
+        await readGroup(deviceId, g);
+        await yieldIfDue();
+      }
     }
+  }
+
+  async function readGroup(deviceId: string, g: Group) {
+    let text: (id: string) => string;
+    let changed: boolean;
+    try {
+      const result = await store.query(deviceId, g.collection, g.where, g.page);
+      const json = JSON.stringify(result.docs);
+      const next = result.next === undefined ? '' : `,"next":${JSON.stringify(result.next)}`;
+      const digest = digestOf(json) + next;
+      changed = digest !== g.digest;
+      g.digest = digest;
+      g.ids = new Set(result.docs.map((d) => d.id));
+      text = (id) => `{"type":"snapshot","id":${JSON.stringify(id)},"docs":${json}${next}}`;
+    } catch (err) {
+      for (const w of g.watches) sendError(w.conn, w.id, err);
+      return;
+    }
+    for (const w of g.watches) {
+      if (!changed && w.sent) continue;
+      w.sent = true;
+      send(w.conn, text(w.id));
+    }
+  }
+
+  function sessionCount(session: Session) {
+    let count = perSession.get(session.tokenHash);
+    if (!count) {
+      count = { sockets: 0, watches: 0 };
+      perSession.set(session.tokenHash, count);
+    }
+    return count;
   }
 
   function addWatch(conn: Conn, msg: Record<string, unknown>) {
@@ -167,6 +274,7 @@ export function createHub(store: Store, log: HubLog, opts: HubOptions) {
     try {
       const collection = parseCollection(msg.collection);
       const where = parseWhere(collection, msg.where);
+      const page = parsePage(msg, { cursor: false });
       removeWatch(conn, id);
       if (conn.watches.size >= MAX_WATCHES_PER_SOCKET) {
         throw new ApiError(
@@ -174,21 +282,37 @@ export function createHub(store: Store, log: HubLog, opts: HubOptions) {
           `at most ${MAX_WATCHES_PER_SOCKET} watches per connection`,
         );
       }
-      const watch: Watch = {
-        conn,
-        id,
-        collection,
-        where,
-        key: JSON.stringify([collection, where]),
-      };
-      conn.watches.set(id, watch);
+      const count = sessionCount(session);
+      if (count.watches >= opts.watchesPerSession) {
+        throw new ApiError(
+          'resource-exhausted',
+          `at most ${opts.watchesPerSession} watches per session`,
+        );
+      }
       let state = devices.get(session.deviceId);
       if (!state) {
-        state = { watches: new Set(), running: false, dirty: false };
+        state = {
+          groups: new Map(),
+          running: false,
+          all: false,
+          apps: false,
+          ids: new Set(),
+          fresh: new Set(),
+        };
         devices.set(session.deviceId, state);
       }
-      state.watches.add(watch);
-      refresh(session.deviceId);
+      const key = JSON.stringify([collection, where, page.limit, page.order]);
+      let group = state.groups.get(key);
+      if (!group) {
+        group = { key, collection, where, page, watches: new Set(), ids: new Set() };
+        state.groups.set(key, group);
+      }
+      const watch: Watch = { conn, id, group, sent: false };
+      group.watches.add(watch);
+      conn.watches.set(id, watch);
+      count.watches++;
+      state.fresh.add(group);
+      kick(session.deviceId, state);
     } catch (err) {
       sendError(conn, id, err);
     }
@@ -198,24 +322,51 @@ export function createHub(store: Store, log: HubLog, opts: HubOptions) {
     const watch = conn.watches.get(id);
     if (!watch) return;
     conn.watches.delete(id);
-    const deviceId = conn.session!.deviceId;
-    const state = devices.get(deviceId);
-    state?.watches.delete(watch);
-    if (state && !state.watches.size && !state.running) devices.delete(deviceId);
+    const session = conn.session!;
+    const count = perSession.get(session.tokenHash);
+    if (count) count.watches--;
+    const { group } = watch;
+    group.watches.delete(watch);
+    if (group.watches.size) return;
+    const state = devices.get(session.deviceId);
+    if (!state || state.groups.get(group.key) !== group) return;
+    state.groups.delete(group.key);
+    state.fresh.delete(group);
+    if (!state.groups.size && !state.running) devices.delete(session.deviceId);
   }
 
+  /** Frees everything the socket held: its watches, its share of the caps, its timer. */
   function drop(conn: Conn) {
     if (!conns.delete(conn)) return;
     clearTimeout(conn.authTimer);
     for (const id of [...conn.watches.keys()]) removeWatch(conn, id);
+    const n = (perAddress.get(conn.address) ?? 1) - 1;
+    if (n > 0) perAddress.set(conn.address, n);
+    else perAddress.delete(conn.address);
+    if (conn.session) {
+      const count = perSession.get(conn.session.tokenHash);
+      if (count && --count.sockets <= 0) perSession.delete(conn.session.tokenHash);
+    }
+  }
+
+  function refuse(
+    conn: Conn,
+    code: number,
+    reason: string,
+    error?: { code: string; message: string },
+  ) {
+    if (error) sendJSON(conn, { type: 'error', ...error });
+    drop(conn);
+    conn.socket.close(code, reason);
   }
 
   async function checkSession(conn: Conn) {
     const session = conn.session;
     if (!session || (await store.sessionLive(session.tokenHash).catch(() => true))) return;
-    sendJSON(conn, { type: 'error', code: 'unauthenticated', message: 'the session has ended' });
-    drop(conn);
-    conn.socket.close(4401, 'unauthenticated');
+    refuse(conn, CLOSE_CODES.unauthenticated, 'unauthenticated', {
+      code: 'unauthenticated',
+      message: 'the session has ended',
+    });
   }
 
   async function handle(conn: Conn, raw: string) {
@@ -236,17 +387,24 @@ export function createHub(store: Store, log: HubLog, opts: HubOptions) {
       const session = msg.type === 'auth' ? await store.authenticate(msg.token) : undefined;
       if (!conns.has(conn)) return;
       if (!session) {
-        sendJSON(conn, {
-          type: 'error',
+        refuse(conn, CLOSE_CODES.unauthenticated, 'unauthenticated', {
           code: 'unauthenticated',
           message:
             msg.type === 'auth' ? 'invalid or expired token' : 'the first message must be auth',
         });
-        drop(conn);
-        conn.socket.close(4401, 'unauthenticated');
         return;
       }
       clearTimeout(conn.authTimer);
+      const count = sessionCount(session);
+      if (count.sockets >= opts.socketsPerSession) {
+        if (!count.sockets) perSession.delete(session.tokenHash);
+        refuse(conn, CLOSE_CODES.tooMany, 'too many live sockets', {
+          code: 'resource-exhausted',
+          message: `at most ${opts.socketsPerSession} live sockets per session`,
+        });
+        return;
+      }
+      count.sockets++;
       conn.session = session;
       return;
     }
@@ -271,17 +429,31 @@ export function createHub(store: Store, log: HubLog, opts: HubOptions) {
 
   return {
     /** Takes over an accepted WebSocket. */
-    attach(socket: WebSocket) {
+    attach(socket: WebSocket, address: string) {
       if (closed) {
         socket.terminate();
         return;
       }
-      const conn: Conn = { socket, watches: new Map(), alive: true, queue: Promise.resolve() };
+      const conn: Conn = {
+        socket,
+        address,
+        watches: new Map(),
+        alive: true,
+        queue: Promise.resolve(),
+      };
       conns.add(conn);
+      const fromAddress = (perAddress.get(address) ?? 0) + 1;
+      perAddress.set(address, fromAddress);
+      if (fromAddress > opts.socketsPerAddress) {
+        refuse(conn, CLOSE_CODES.tooMany, 'too many live sockets', {
+          code: 'resource-exhausted',
+          message: `at most ${opts.socketsPerAddress} live sockets per client address`,
+        });
+        return;
+      }
       conn.authTimer = setTimeout(() => {
         if (conn.session) return;
-        drop(conn);
-        socket.close(4401, 'no auth message');
+        refuse(conn, CLOSE_CODES.unauthenticated, 'no auth message');
       }, AUTH_TIMEOUT_MS);
       socket.on('pong', () => {
         conn.alive = true;

@@ -23,8 +23,19 @@ export async function openDriver(db: string, log: FastifyBaseLogger): Promise<Dr
 
 export async function createCloud(config: Config, log: FastifyBaseLogger): Promise<Cloud> {
   const driver = await openDriver(config.db, log);
-  const store = createStore(driver);
-  const hub = createHub(store, log, { pingMs: config.livePingMs });
+  const { cloud: c } = config;
+  const store = createStore(driver, {
+    writesPerMin: c.writesPerMin,
+    writeBytesPerMin: c.writeBytesPerMin,
+    maxRecords: c.maxRecords,
+    maxBytes: c.maxBytes,
+  });
+  const hub = createHub(store, log, {
+    pingMs: config.livePingMs,
+    socketsPerSession: c.liveSocketsPerSession,
+    socketsPerAddress: c.liveSocketsPerAddress,
+    watchesPerSession: c.liveWatchesPerSession,
+  });
   let closing: Promise<void> | undefined;
   return {
     store,

@@ -19,9 +19,17 @@ export const LIMITS = {
   deviceId: 200,
   threadId: 128,
   conditions: 2,
-  /** A query (or watch) matching more records than this is refused. */
-  queryDocs: 10_000,
+  /** Records of one page of a query or watch result (the default `limit`, and its maximum). */
+  pageDocs: 1_000,
+  /** Bytes of one page (message text plus a fixed overhead per record); a page has at least one record. */
+  pageBytes: 4 * 1024 * 1024,
+  /** What a record costs besides its message text, in the page and storage budgets. */
+  recordOverheadBytes: 256,
 } as const;
+
+/** What a message record costs in the page and storage budgets. */
+export const messageBytes = (message: string | null) =>
+  (message === null ? 0 : Buffer.byteLength(message)) + LIMITS.recordOverheadBytes;
 
 export const ID_LENGTH = 20;
 const ID_RE = /^[A-Za-z0-9]{20}$/;
@@ -175,16 +183,23 @@ export function checkRecordSize(data: unknown) {
   }
 }
 
+// JSON.parse reads 1e400 as Infinity, which JSON cannot hold: it would be stored as null.
+const isAppValue = (v: unknown): v is AppValue =>
+  v === null ||
+  typeof v === 'string' ||
+  typeof v === 'boolean' ||
+  (typeof v === 'number' && Number.isFinite(v));
+
 /** An AppRecord's fields: text, number, boolean or null values under plain names. */
 export function parseAppFields(body: unknown): AppData {
   const input = bodyObject(body);
   const out: AppData = {};
   for (const [key, value] of Object.entries(input)) {
     if (!FIELD_RE.test(key)) throw bad(`field name "${key.slice(0, 80)}" is not allowed`);
-    if (value !== null && !['string', 'number', 'boolean'].includes(typeof value)) {
-      throw bad(`field "${key}" must be text, a number, a boolean or null`);
+    if (!isAppValue(value)) {
+      throw bad(`field "${key}" must be text, a finite number, a boolean or null`);
     }
-    out[key] = value as AppValue;
+    out[key] = value;
   }
   return out;
 }
@@ -219,12 +234,47 @@ export function parseWhere(collection: Collection, where: unknown): Where {
     const [field, op, value] = cond as unknown[];
     if (typeof field !== 'string') throw bad('a condition field must be text');
     if (op !== '==') throw bad(`operator ${JSON.stringify(op)} is not supported; use "=="`);
-    if (value !== null && !['string', 'number', 'boolean'].includes(typeof value)) {
-      throw bad('a condition value must be text, a number, a boolean or null');
+    if (!isAppValue(value)) {
+      throw bad('a condition value must be text, a finite number, a boolean or null');
     }
     const allowed =
       collection === 'messages' ? Object.hasOwn(MESSAGE_COLUMNS, field) : FIELD_RE.test(field);
     if (!allowed) throw bad(`field "${field.slice(0, 80)}" cannot be queried`);
     return [field, '==', value as AppValue];
   });
+}
+
+export type Order = 'asc' | 'desc';
+
+/** Which page of a result: at most `limit` records in insertion order or its reverse, after a cursor. */
+export interface Page {
+  limit: number;
+  order: Order;
+  /** The cursor a previous page ended with (`next`). */
+  after?: string;
+}
+
+const CURSOR_RE = /^[1-9][0-9]{0,15}$/;
+
+/** Parses `limit`, `order` and (for queries, not watches) `after` of a query or watch. */
+export function parsePage(
+  input: Record<string, unknown>,
+  opts: { cursor: boolean } = { cursor: true },
+): Page {
+  const { limit = LIMITS.pageDocs, order = 'asc', after } = input;
+  if (
+    typeof limit !== 'number' ||
+    !Number.isInteger(limit) ||
+    limit < 1 ||
+    limit > LIMITS.pageDocs
+  ) {
+    throw bad(`limit must be a whole number from 1 to ${LIMITS.pageDocs}`);
+  }
+  if (order !== 'asc' && order !== 'desc') throw bad('order must be "asc" or "desc"');
+  if (after !== undefined) {
+    if (!opts.cursor) throw bad('a watch has no cursor; it follows the first page');
+    if (typeof after !== 'string' || !CURSOR_RE.test(after))
+      throw bad('after must be a cursor from "next"');
+  }
+  return { limit, order, ...(after === undefined ? {} : { after }) };
 }

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { ApiError } from '../errors.ts';
 import type { Cloud } from './index.ts';
-import { bodyObject, LIMITS, parseCollection, parseWhere } from './records.ts';
+import { bodyObject, LIMITS, parseCollection, parsePage, parseWhere } from './records.ts';
 import type { Session } from './store.ts';
 
 /** Largest message a live-query client may send (a watch is small). */
@@ -33,7 +33,7 @@ export const cloudRoutes: FastifyPluginAsync<{ cloud: Cloud; config: Config }> =
   const { store, hub } = cloud;
 
   await app.register(websocket, { options: { maxPayload: LIVE_MAX_PAYLOAD } });
-  app.get('/cloud/live', { websocket: true }, (socket) => hub.attach(socket));
+  app.get('/cloud/live', { websocket: true }, (socket, req) => hub.attach(socket, req.ip));
 
   app.post(
     '/cloud/auth/anonymous',
@@ -88,8 +88,9 @@ export const cloudRoutes: FastifyPluginAsync<{ cloud: Cloud; config: Config }> =
       limits,
       async (req) => {
         const collection = parseCollection(req.params.collection);
-        const where = parseWhere(collection, bodyObject(req.body).where);
-        return { docs: await store.query(sessionOf(req).deviceId, collection, where) };
+        const body = bodyObject(req.body);
+        const where = parseWhere(collection, body.where);
+        return store.query(sessionOf(req).deviceId, collection, where, parsePage(body));
       },
     );
 

@@ -49,6 +49,21 @@ const MIGRATIONS: string[] = [
      contact TEXT,
      created_at INTEGER NOT NULL
    );`,
+  // Byte sizes for paging and per-device storage totals; the indexes cover the page sizes.
+  `ALTER TABLE messages ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+   UPDATE messages SET bytes = COALESCE(length(CAST(message AS BLOB)), 0) + 256;
+   DROP INDEX messages_user_thread;
+   DROP INDEX messages_user_name;
+   CREATE INDEX messages_user_thread ON messages (user_id, thread_id, seq, bytes);
+   CREATE INDEX messages_user_name ON messages (user_id, name, seq, bytes);
+   CREATE INDEX messages_user_seq ON messages (user_id, seq, bytes);
+   CREATE TABLE device_usage (
+     device_id TEXT PRIMARY KEY,
+     records INTEGER NOT NULL,
+     bytes INTEGER NOT NULL
+   );
+   INSERT INTO device_usage (device_id, records, bytes)
+     SELECT user_id, COUNT(*), SUM(bytes) FROM messages GROUP BY user_id;`,
 ];
 
 type Statements = Map<string, Database.Statement>;

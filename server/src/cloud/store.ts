@@ -15,11 +15,14 @@ import {
   isRecordId,
   LIMITS,
   MESSAGE_COLUMNS,
+  messageBytes,
   newId,
+  type Page,
   parseAppFields,
   parseMessageFields,
   parseNewMessage,
 } from './records.ts';
+import { checkTotals, createWriteLimiter, DEFAULT_QUOTA, type QuotaSettings } from './quota.ts';
 
 export interface Session {
   uid: string;
@@ -38,6 +41,7 @@ export interface Doc<T = unknown> {
 }
 
 interface MessageRow {
+  seq: number;
   id: string;
   user_id: string;
   name: MessageData['name'];
@@ -46,10 +50,28 @@ interface MessageRow {
   thread_id: string | null;
   created_s: number;
   created_ns: number;
+  bytes: number;
 }
 
+/** The queryable fields of a message, without its text. */
+export interface MessageMeta {
+  id: string;
+  user_id: string;
+  name: string;
+  type: string;
+  thread_id: string | null;
+}
+
+/** One page of a query's result; `next` is the cursor of the following page, when there is one. */
+export interface QueryResult {
+  docs: Doc[];
+  next?: string;
+}
+
+const FIRST_PAGE: Page = { limit: LIMITS.pageDocs, order: 'asc' };
+
 const MESSAGE_SELECT =
-  'SELECT id, user_id, name, type, message, thread_id, created_s, created_ns FROM messages';
+  'SELECT seq, id, user_id, name, type, message, thread_id, created_s, created_ns, bytes FROM messages';
 const TOKEN_RE = /^[A-Za-z0-9_-]{20,200}$/;
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -75,7 +97,12 @@ const messageParams = (id: string, deviceId: string, f: MessageFields) => [
   f.thread_id,
   f.created_at.seconds,
   f.created_at.nanoseconds,
+  messageBytes(f.message),
 ];
+
+const INSERT_MESSAGE =
+  'INSERT INTO messages (id, user_id, name, type, message, thread_id, created_s, created_ns, bytes) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 const sameContent = (r: MessageRow, f: MessageFields) =>
   r.name === f.name &&
@@ -103,10 +130,34 @@ async function messageById(tx: Pick<Tx, 'all'>, id: string) {
   return rows[0];
 }
 
+/**
+ * Adds to the device's stored totals inside the write's transaction; a write that makes them
+ * grow past the quota is refused (and so rolled back).
+ */
+async function addUsage(
+  tx: Pick<Tx, 'all'>,
+  quota: QuotaSettings,
+  deviceId: string,
+  records: number,
+  bytes: number,
+) {
+  if (!records && !bytes) return;
+  const rows = await tx.all<{ records: number; bytes: number }>(
+    'INSERT INTO device_usage (device_id, records, bytes) VALUES (?, ?, ?) ON CONFLICT (device_id) ' +
+      'DO UPDATE SET records = device_usage.records + excluded.records, ' +
+      'bytes = device_usage.bytes + excluded.bytes RETURNING records, bytes',
+    [deviceId, records, bytes],
+  );
+  if (records > 0 || bytes > 0) checkTotals(quota, rows[0]);
+}
+
 /** Creates the record logic over a driver; close() finishes queued writes, then the driver. */
-export function createStore(driver: Driver) {
+export function createStore(driver: Driver, quota: QuotaSettings = DEFAULT_QUOTA) {
   const writer = createWriter(driver);
   const write = writer.write;
+  const limiter = createWriteLimiter(quota);
+  const usage = (tx: Pick<Tx, 'all'>, d: string, records: number, bytes: number) =>
+    addUsage(tx, quota, d, records, bytes);
   const msgChange = (d: string, i: string): Change => ({ c: 'messages', d, i });
   let closing: Promise<void> | undefined;
 
@@ -171,6 +222,7 @@ export function createStore(driver: Driver) {
         await tx.run('DELETE FROM apps WHERE id = ?', [d]);
         await tx.run('DELETE FROM sessions WHERE device_id = ?', [d]);
         await tx.run('DELETE FROM users WHERE device_id = ?', [d]);
+        await tx.run('DELETE FROM device_usage WHERE device_id = ?', [d]);
         const changes: Change[] = [
           { c: 'messages', d },
           { c: 'apps', d },
@@ -185,15 +237,19 @@ export function createStore(driver: Driver) {
       const { id: given, fields } = parseNewMessage(body);
       const d = session.deviceId;
       checkRecordSize({ ...fields, userId: d });
+      const bytes = messageBytes(fields.message);
+      limiter.charge(d, bytes);
       return write(async (tx) => {
         for (let attempt = 0; ; attempt++) {
           const id = given ?? newId();
           const inserted = await tx.all(
-            'INSERT INTO messages (id, user_id, name, type, message, thread_id, created_s, created_ns) ' +
-              'VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING RETURNING seq',
+            `${INSERT_MESSAGE} ON CONFLICT (id) DO NOTHING RETURNING seq`,
             messageParams(id, d, fields),
           );
-          if (inserted.length) return { result: id, changes: [msgChange(d, id)] };
+          if (inserted.length) {
+            await usage(tx, d, 1, bytes);
+            return { result: id, changes: [msgChange(d, id)] };
+          }
           if (!given && attempt < 3) continue; // a generated id collided: draw another
           const existing = await messageById(tx, id);
           if (existing.user_id !== d) throw denied();
@@ -224,6 +280,7 @@ export function createStore(driver: Driver) {
         ownApp(session, id);
         const data = parseAppFields(body);
         checkAppRecord(data);
+        limiter.charge(d, Buffer.byteLength(JSON.stringify(data)));
         return write(async (tx) => {
           await tx.run(
             'INSERT INTO apps (id, data) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET data = excluded.data',
@@ -235,16 +292,19 @@ export function createStore(driver: Driver) {
       recordId(id);
       const fields = parseMessageFields(body, { partial: false, id }) as MessageFields;
       checkRecordSize({ ...fields, userId: d });
+      const bytes = messageBytes(fields.message);
+      limiter.charge(d, bytes);
       return write(async (tx) => {
+        const before = await messageById(tx, id);
         const rows = await tx.all(
-          'INSERT INTO messages (id, user_id, name, type, message, thread_id, created_s, created_ns) ' +
-            'VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, ' +
+          `${INSERT_MESSAGE} ON CONFLICT (id) DO UPDATE SET name = excluded.name, ` +
             'type = excluded.type, message = excluded.message, thread_id = excluded.thread_id, ' +
-            'created_s = excluded.created_s, created_ns = excluded.created_ns ' +
+            'created_s = excluded.created_s, created_ns = excluded.created_ns, bytes = excluded.bytes ' +
             'WHERE messages.user_id = excluded.user_id RETURNING seq',
           messageParams(id, d, fields),
         );
         if (!rows.length) throw denied();
+        await usage(tx, d, before ? 0 : 1, bytes - (before?.bytes ?? 0));
         return { result: { id, data: { ...fields, userId: d } }, changes: [msgChange(d, id)] };
       });
     },
@@ -255,6 +315,7 @@ export function createStore(driver: Driver) {
       if (collection === 'apps') {
         ownApp(session, id);
         const patch = parseAppFields(body);
+        limiter.charge(d, Buffer.byteLength(JSON.stringify(patch)));
         return write(async (tx) => {
           const current = await readApp(id, tx, driver.forUpdate);
           if (!current) throw notFound();
@@ -279,7 +340,11 @@ export function createStore(driver: Driver) {
         sets.push('created_s = ?', 'created_ns = ?');
         params.push(fields.created_at.seconds, fields.created_at.nanoseconds);
       }
+      if (sets.length) limiter.charge(d, messageBytes(fields.message ?? null));
       return write(async (tx) => {
+        const before = await messageById(tx, id);
+        if (!before) throw notFound();
+        if (before.user_id !== d) throw denied();
         const changed = sets.length
           ? await tx.run(`UPDATE messages SET ${sets.join(', ')} WHERE id = ? AND user_id = ?`, [
               ...params,
@@ -287,11 +352,14 @@ export function createStore(driver: Driver) {
               d,
             ])
           : 0;
-        const row = await messageById(tx, id);
-        if (!row) throw notFound();
-        if (row.user_id !== d) throw denied();
+        const row = (await messageById(tx, id))!;
         const doc = toDoc(row);
         checkRecordSize(doc.data);
+        const bytes = messageBytes(row.message);
+        if (bytes !== row.bytes) {
+          await tx.run('UPDATE messages SET bytes = ? WHERE id = ?', [bytes, id]);
+          await usage(tx, d, 0, bytes - row.bytes);
+        }
         return { result: doc, changes: changed ? [msgChange(d, id)] : [] };
       });
     },
@@ -308,40 +376,91 @@ export function createStore(driver: Driver) {
       }
       recordId(id);
       return write(async (tx) => {
-        const n = await tx.run('DELETE FROM messages WHERE id = ? AND user_id = ?', [id, d]);
-        if (!n && (await messageById(tx, id))) throw denied();
-        return { result: undefined, changes: n ? [msgChange(d, id)] : [] };
+        const gone = await tx.all<{ bytes: number }>(
+          'DELETE FROM messages WHERE id = ? AND user_id = ? RETURNING bytes',
+          [id, d],
+        );
+        if (!gone.length) {
+          if (await messageById(tx, id)) throw denied();
+          return { result: undefined, changes: [] };
+        }
+        await usage(tx, d, -1, -gone[0].bytes);
+        return { result: undefined, changes: [msgChange(d, id)] };
       });
     },
 
-    /** The device's records matching every condition, in insertion order. */
-    async query(deviceId: string, collection: Collection, where: Where): Promise<Doc[]> {
+    /**
+     * One page of the device's records matching every condition, in insertion order (or newest
+     * first with order "desc"). A page holds at most `limit` records and LIMITS.pageBytes bytes.
+     */
+    async query(
+      deviceId: string,
+      collection: Collection,
+      where: Where,
+      page: Page = FIRST_PAGE,
+    ): Promise<QueryResult> {
       if (collection === 'apps') {
         const data = await readApp(deviceId);
         const match = data && where.every(([f, , v]) => Object.hasOwn(data, f) && data[f] === v);
-        return match ? [{ id: deviceId, data }] : [];
+        return { docs: match ? [{ id: deviceId, data }] : [] };
       }
       // Message fields hold text or null, so a number or boolean matches nothing.
-      if (where.some(([, , v]) => v !== null && typeof v !== 'string')) return [];
-      let sql = `${MESSAGE_SELECT} WHERE user_id = ?`;
+      if (where.some(([, , v]) => v !== null && typeof v !== 'string')) return { docs: [] };
+      let cond = 'user_id = ?';
       const params: unknown[] = [deviceId];
       for (const [field, , value] of where) {
         const column = MESSAGE_COLUMNS[field];
-        if (value === null) sql += ` AND ${column} IS NULL`;
+        if (value === null) cond += ` AND ${column} IS NULL`;
         else {
-          sql += ` AND ${column} = ?`;
+          cond += ` AND ${column} = ?`;
           params.push(value);
         }
       }
-      sql += ` ORDER BY seq LIMIT ${LIMITS.queryDocs + 1}`;
-      const rows = await driver.all<MessageRow>(sql, params);
-      if (rows.length > LIMITS.queryDocs) {
-        throw new ApiError(
-          'invalid-argument',
-          `the query matches more than ${LIMITS.queryDocs} records`,
+      const desc = page.order === 'desc';
+      const dir = desc ? 'DESC' : 'ASC';
+      const after = page.after === undefined ? [] : [Number(page.after)];
+      const afterCond = after.length ? (desc ? ' AND seq < ?' : ' AND seq > ?') : '';
+      // Sizes first (from the covering indexes), so a page of large records is cut before
+      // any of them is read.
+      const sizes = await driver.all<{ seq: number; bytes: number }>(
+        `SELECT seq, bytes FROM messages WHERE ${cond}${afterCond} ORDER BY seq ${dir} LIMIT ?`,
+        [...params, ...after, page.limit + 1],
+      );
+      let take = 0;
+      let total = 0;
+      while (take < sizes.length && take < page.limit) {
+        total += sizes[take].bytes;
+        if (take > 0 && total > LIMITS.pageBytes) break;
+        take++;
+      }
+      if (!take) return { docs: [] };
+      const first = sizes[0].seq;
+      const last = sizes[take - 1].seq;
+      const rows = await driver.all<MessageRow>(
+        `${MESSAGE_SELECT} WHERE ${cond} AND seq BETWEEN ? AND ? ORDER BY seq ${dir} LIMIT ?`,
+        [...params, Math.min(first, last), Math.max(first, last), take],
+      );
+      const docs = rows.map(toDoc);
+      if (take >= sizes.length) return { docs };
+      // A record committed inside the range meanwhile (PostgreSQL) pushes the last one to the
+      // next page; the cursor is the last record returned.
+      const end = rows.length === take ? rows[rows.length - 1].seq : last;
+      return { docs, next: String(end) };
+    },
+
+    /** The queryable fields of those of the device's messages that exist (for the live hub). */
+    async messageMeta(deviceId: string, ids: string[]): Promise<MessageMeta[]> {
+      const out: MessageMeta[] = [];
+      for (let i = 0; i < ids.length; i += 500) {
+        const part = ids.slice(i, i + 500);
+        out.push(
+          ...(await driver.all<MessageMeta>(
+            `SELECT id, user_id, name, type, thread_id FROM messages WHERE user_id = ? AND id IN (${part.map(() => '?').join(', ')})`,
+            [deviceId, ...part],
+          )),
         );
       }
-      return rows.map(toDoc);
+      return out;
     },
 
     /**
@@ -375,6 +494,7 @@ export function createStore(driver: Driver) {
     },
 
     close(): Promise<void> {
+      limiter.close();
       closing ??= writer.drain().then(() => driver.close());
       return closing;
     },

@@ -28,10 +28,33 @@ export function cloudAPI(url: string, token?: string) {
   };
 }
 
+/** Every page of a query, following `next` (at most `maxPages` of them). */
+export async function queryAll(
+  call: ReturnType<typeof cloudAPI>,
+  body: Record<string, unknown>,
+  collection = 'messages',
+  maxPages = 100,
+): Promise<{ id: string; data: any }[]> {
+  const docs: { id: string; data: any }[] = [];
+  let after: string | undefined;
+  for (let page = 0; page < maxPages; page++) {
+    const r = await call('POST', `/cloud/${collection}/query`, {
+      ...body,
+      ...(after ? { after } : {}),
+    });
+    if (r.status !== 200) throw new Error(`query failed: ${r.status} ${JSON.stringify(r.body)}`);
+    docs.push(...r.body.docs);
+    after = r.body.next;
+    if (!after) return docs;
+  }
+  throw new Error(`more than ${maxPages} pages`);
+}
+
 export type LiveMessage = {
   type: string;
   id?: string;
   docs?: { id: string; data: any }[];
+  next?: string;
   code?: string;
   message?: string;
 };
@@ -70,8 +93,8 @@ export class LiveClient {
     this.socket.send(JSON.stringify(msg));
   }
 
-  watch(id: string, collection: string, where: unknown) {
-    this.send({ type: 'watch', id, collection, where });
+  watch(id: string, collection: string, where: unknown, page: Record<string, unknown> = {}) {
+    this.send({ type: 'watch', id, collection, where, ...page });
   }
 
   /** The next message from the server, in the order sent. */

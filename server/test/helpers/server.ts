@@ -52,7 +52,7 @@ function exited(child: ChildProcess): Promise<void> {
 
 /**
  * Starts a server; `env` overrides the defaults (PARLO_PORT=0, a temp PARLO_DB, warn-level logs,
- * a sign-in rate limit high enough for test suites).
+ * sign-in and write limits high enough for test suites).
  */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dir = env.PARLO_DB ? undefined : mkdtempSync(path.join(os.tmpdir(), 'parlo-server-'));
@@ -65,6 +65,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       PARLO_PORT: '0',
       PARLO_LOG_LEVEL: 'warn',
       PARLO_AUTH_RATE_LIMIT: '1000',
+      // Suites write fast from one device; the quotas have tests of their own.
+      PARLO_WRITES_PER_MIN: '1000000',
+      PARLO_WRITE_BYTES_PER_MIN: String(1024 ** 4),
       ...env,
       PARLO_DB: dbPath,
     },
