@@ -5,7 +5,7 @@ import { Pressable, Text } from 'react-native';
 
 import type { RootStackParamList } from '@/app/navigation';
 import { AppProvider } from '@/app/store';
-import { watchHistory } from '@/service/records';
+import { loadHistoryPage, watchHistory } from '@/service/records';
 
 import HistoryScreen from './HistoryScreen';
 
@@ -13,6 +13,7 @@ jest.mock('@/service/cloud', () => ({ getCloud: jest.fn() }));
 jest.mock('@/service/records', () => ({
   ...jest.requireActual('@/service/records'),
   watchHistory: jest.fn(),
+  loadHistoryPage: jest.fn(),
 }));
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 jest.mock('@/platform/storage', () => {
@@ -57,7 +58,7 @@ jest.mock('@/chat/ChatModal', () => {
 const storage = (jest.requireMock('@/platform/storage') as { store: Map<string, string> }).store;
 const mocked = (fn: unknown) => fn as jest.Mock;
 
-type Cb = (s: { docs: unknown[]; fromCache: boolean }) => void;
+type Cb = (s: { docs: unknown[]; fromCache: boolean; next?: string }) => void;
 let watches: { cb: Cb; stop: jest.Mock }[] = [];
 
 const doc = (
@@ -107,8 +108,8 @@ async function renderHistory() {
   await fireEvent.press(screen.getByTestId('home.recent'));
 }
 
-async function deliver(docs: unknown[], fromCache = false) {
-  await act(async () => watches.at(-1)!.cb({ docs, fromCache }));
+async function deliver(docs: unknown[], fromCache = false, next?: string) {
+  await act(async () => watches.at(-1)!.cb({ docs, fromCache, next }));
 }
 
 const rowText = (i: number) => screen.getByTestId(`history.row.${i}`);
@@ -193,4 +194,27 @@ test('a network change replaces the live query with a new one', async () => {
   await act(async () => mockNetwork(true));
   expect(watches).toHaveLength(2);
   expect(watches[0].stop).toHaveBeenCalled();
+});
+
+test('scrolling to the end loads the older rows after the cursor, once per page', async () => {
+  mocked(loadHistoryPage)
+    .mockReset()
+    .mockResolvedValueOnce({ docs: [doc('T2', 'Me', 'Older', 200)], next: 'c2' })
+    .mockResolvedValueOnce({ docs: [doc('T1', 'Me', 'Oldest', 100)] });
+  await renderHistory();
+  await deliver([doc('T3', 'Me', 'Newest', 300)], false, 'c1');
+  const list = screen.getByTestId('history.list');
+  await act(async () => list.props.onEndReached());
+  expect(loadHistoryPage).toHaveBeenLastCalledWith('c1');
+  expect(rowText(1)).toHaveTextContent('Older', { exact: false });
+  await act(async () => list.props.onEndReached());
+  expect(loadHistoryPage).toHaveBeenLastCalledWith('c2');
+  expect(rowText(2)).toHaveTextContent('Oldest', { exact: false });
+  // The last page had no cursor: nothing more is asked for.
+  await act(async () => list.props.onEndReached());
+  expect(loadHistoryPage).toHaveBeenCalledTimes(2);
+  // A new question at the top keeps the older rows.
+  await deliver([doc('T4', 'Me', 'Brand new', 400), doc('T3', 'Me', 'Newest', 300)], false, 'c0');
+  expect(rowText(0)).toHaveTextContent('Brand new', { exact: false });
+  expect(rowText(3)).toHaveTextContent('Oldest', { exact: false });
 });

@@ -1,8 +1,8 @@
 // Route "History": the device's past conversations and generations, newest first, from a live
 // query backed by a local copy. A conversation reopens here in a conversation overlay; any other
 // row opens the result screen.
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import type { ScreenProps } from '@/app/navigation';
 import { ChatModal } from '@/chat/ChatModal';
@@ -10,17 +10,23 @@ import { t } from '@/i18n';
 import { subscribeNetwork } from '@/platform/network';
 import { log } from '@/service/log';
 import { LocalKey, readLocal, writeLocal } from '@/service/localKeys';
-import { toHistoryRows, watchHistory, type HistoryRow } from '@/service/records';
+import { loadHistoryPage, toHistoryRows, watchHistory, type HistoryRow } from '@/service/records';
 import { Back, backgroundOf, Right, Title, useIsDarkMode } from '@/ui';
 
 import { HISTORY_ROW_HEIGHT, HistoryItem } from './HistoryItem';
-import { rowTarget } from './rows';
+import { mergeHistoryRows, rowTarget } from './rows';
 
 type OpenConversation = { threadId: string; message: string };
 
 export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   const isDarkMode = useIsDarkMode();
+  // The newest page follows the cloud live; older pages are read once, when scrolled to.
   const [rows, setRows] = useState<HistoryRow[]>([]);
+  const [older, setOlder] = useState<HistoryRow[]>([]);
+  const [cursor, setCursor] = useState<string | undefined>(undefined);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const olderLoaded = useRef(false);
+  const loading = useRef(false);
   const [reload, setReload] = useState(0);
   const [conversation, setConversation] = useState<OpenConversation | undefined>(undefined);
 
@@ -49,6 +55,9 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   useEffect(() => {
     let serverResults = 0;
     let active = true;
+    olderLoaded.current = false;
+    setOlder([]);
+    setCursor(undefined);
     const stop = watchHistory((snapshot) => {
       try {
         if (snapshot.fromCache) {
@@ -64,6 +73,8 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
         serverResults += 1;
         const list = toHistoryRows(snapshot.docs);
         setRows(list);
+        // Once older pages are shown, the cursor is the last of them.
+        if (!olderLoaded.current) setCursor(snapshot.next);
         writeLocal(LocalKey.chats, list).catch((err: unknown) =>
           log.error('Error getting document:', err),
         );
@@ -89,11 +100,37 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
 
   const closeConversation = useCallback(() => setConversation(undefined), []);
 
+  const loadOlder = useCallback(() => {
+    if (!cursor || loading.current) return;
+    loading.current = true;
+    setLoadingOlder(true);
+    loadHistoryPage(cursor)
+      .then((page) => {
+        olderLoaded.current = true;
+        setOlder((shown) => [...shown, ...toHistoryRows(page.docs)]);
+        setCursor(page.next);
+      })
+      .catch((err: unknown) => log.error('Error getting document:', err))
+      .finally(() => {
+        loading.current = false;
+        setLoadingOlder(false);
+      });
+  }, [cursor]);
+
+  const shown = useMemo(() => mergeHistoryRows(rows, older), [rows, older]);
+
   return (
     <View style={[styles.screen, { backgroundColor: backgroundOf(isDarkMode) }]}>
       <FlatList
         testID="history.list"
-        data={rows}
+        data={shown}
+        onEndReached={loadOlder}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={
+          loadingOlder ? (
+            <ActivityIndicator testID="history.loadingOlder" style={styles.more} />
+          ) : null
+        }
         keyExtractor={(row) => row.id}
         getItemLayout={(_rows, index) => ({
           length: HISTORY_ROW_HEIGHT,
@@ -132,4 +169,5 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  more: { paddingVertical: 16 },
 });

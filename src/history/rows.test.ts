@@ -1,4 +1,6 @@
-import { ageText, rowTarget } from './rows';
+import type { HistoryRow } from '@/service/records';
+
+import { ageText, mergeHistoryRows, rowTarget } from './rows';
 
 const row = { id: 'T1', name: 'Me', message: 'How do tides work?' };
 
@@ -31,4 +33,33 @@ test.each([
   ['2024-05-01 10:00', '2024-05-01 10:00', 'a few seconds'],
 ])('ageText(%p) at %p reads %p, without a suffix', (date, now, expected) => {
   expect(ageText(date, new Date(now.replace(' ', 'T')))).toBe(expected);
+});
+
+const hrow = (id: string, created_at: number, message = id): HistoryRow => ({
+  id,
+  name: 'Me',
+  message,
+  thread_id: null,
+  created_at,
+  type: 'chat',
+  date: '',
+});
+
+test.each([
+  [
+    'the first page, then the older ones',
+    [hrow('c', 3), hrow('b', 2)],
+    [hrow('a', 1)],
+    ['c:c', 'b:b', 'a:a'],
+  ],
+  [
+    'a row that moved into an older page shows once, as the first page has it',
+    [hrow('d', 4), hrow('c', 3, 'edited')],
+    [hrow('c', 3), hrow('b', 2)],
+    ['d:d', 'c:edited', 'b:b'],
+  ],
+  ['no older pages yet', [hrow('b', 2), hrow('a', 1)], [], ['b:b', 'a:a']],
+  ['an older page holding a row twice', [], [hrow('a', 1), hrow('a', 1)], ['a:a']],
+])('mergeHistoryRows: %s', (_name, first, older, expected) => {
+  expect(mergeHistoryRows(first, older).map((r) => `${r.id}:${r.message}`)).toEqual(expected);
 });

@@ -23,3 +23,13 @@ export function rowTarget(row: Pick<HistoryRow, 'id' | 'name' | 'message' | 'typ
     params: { id: row.id, name: row.name, message: row.message ?? undefined, goBack: true },
   };
 }
+
+/**
+ * The live first page followed by the older pages loaded so far, newest first, each row once
+ * (a row that moved from the first page into an older one shows as the first page has it).
+ */
+export function mergeHistoryRows(first: HistoryRow[], older: HistoryRow[]): HistoryRow[] {
+  const seen = new Set(first.map((r) => r.id));
+  const rest = older.filter((r) => !seen.has(r.id) && (seen.add(r.id), true));
+  return [...first, ...rest].sort((a, b) => b.created_at - a.created_at);
+}

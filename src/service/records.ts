@@ -5,9 +5,9 @@ import dayjs from 'dayjs';
 import type { AppRecord } from '@/app/store';
 import { randomId } from '@/platform/randomId';
 
-import { CloudError, getCloud, type Doc, type Snapshot } from './cloud';
+import { type CloudError, getCloud, type Doc, type Page, type Snapshot, type Where } from './cloud';
 
-export type { Doc, Snapshot } from './cloud';
+export type { Doc, Page, Snapshot } from './cloud';
 
 export type Timestamp = { seconds: number; nanoseconds: number };
 
@@ -126,34 +126,26 @@ export function watchThread(
   return getCloud().watch<MessageRecord>('messages', [['thread_id', '==', threadId]], cb, onError);
 }
 
-/** Follows every question this device stored (userId == device id, name == "Me"). */
+// History's rows: the questions that open a thread (the device's own, like every query).
+const HISTORY_WHERE: Where = [
+  ['name', '==', 'Me'],
+  ['thread_id', '==', null],
+];
+/** History rows per page: the live first page, and each older page loaded on scroll. */
+export const HISTORY_PAGE_SIZE = 50;
+const HISTORY_PAGE = { order: 'desc', limit: HISTORY_PAGE_SIZE } as const;
+
+/** Follows the newest page of History; the snapshot's `next` is the cursor of the older rows. */
 export function watchHistory(
   cb: (snapshot: Snapshot<MessageRecord>) => void,
   onError?: (error: CloudError) => void,
 ): () => void {
-  const cloud = getCloud();
-  let stop: (() => void) | undefined;
-  let stopped = false;
-  void cloud.deviceId().then(
-    (deviceId) => {
-      if (stopped) return;
-      stop = cloud.watch<MessageRecord>(
-        'messages',
-        [
-          ['userId', '==', deviceId],
-          ['name', '==', 'Me'],
-        ],
-        cb,
-        onError,
-      );
-    },
-    (err: unknown) =>
-      onError?.(err instanceof CloudError ? err : new CloudError('internal', 0, String(err))),
-  );
-  return () => {
-    stopped = true;
-    stop?.();
-  };
+  return getCloud().watch<MessageRecord>('messages', HISTORY_WHERE, cb, onError, HISTORY_PAGE);
+}
+
+/** The History page after the cursor (a snapshot's or an earlier page's `next`). */
+export function loadHistoryPage(after: string): Promise<Page<MessageRecord>> {
+  return getCloud().queryPage<MessageRecord>('messages', HISTORY_WHERE, { ...HISTORY_PAGE, after });
 }
 
 /** The whole seconds of a stored timestamp; throws for a record without a usable one. */

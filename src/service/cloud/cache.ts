@@ -2,12 +2,13 @@
 import type { KeyValueStorage } from '@/platform/storage';
 
 import { log } from '../log';
-import type { Collection, Doc, Where } from './types';
+import type { Collection, Doc, PageOptions, Where } from './types';
 
 export const QUERY_CACHE_PREFIX = 'parlo.cloud.query:';
 
-export function queryCacheKey(collection: Collection, where: Where): string {
-  return `${QUERY_CACHE_PREFIX}${collection}:${JSON.stringify(where)}`;
+export function queryCacheKey(collection: Collection, where: Where, page?: PageOptions): string {
+  const base = `${QUERY_CACHE_PREFIX}${collection}:${JSON.stringify(where)}`;
+  return page?.limit || page?.order ? `${base}:${page.order ?? 'asc'}:${page.limit ?? ''}` : base;
 }
 
 export class QueryCache {

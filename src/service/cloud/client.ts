@@ -11,6 +11,8 @@ import {
   type CloudUser,
   type Collection,
   type Doc,
+  type Page,
+  type PageOptions,
   type Snapshot,
   type Where,
 } from './types';
@@ -23,6 +25,9 @@ import {
 export type CallMode = 'read' | 'write';
 
 export type CloudClient = ReturnType<typeof createCloudClient>;
+
+/** A query reads at most this many pages (of up to 1,000 records each). */
+const MAX_QUERY_PAGES = 50;
 
 export function createCloudClient(deps: CloudDeps) {
   const fetchImpl = deps.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
@@ -53,6 +58,16 @@ export function createCloudClient(deps: CloudDeps) {
       token = await session.renew(token);
       return await http<T>(method, path, { token, body });
     }
+  }
+
+  /** One page of the records matching every condition; `after` is a previous page's `next`. */
+  function queryPage<T>(
+    collection: Collection,
+    where: Where,
+    page: PageOptions & { after?: string } = {},
+    mode: CallMode = 'read',
+  ): Promise<Page<T>> {
+    return call<Page<T>>('POST', `/${collection}/query`, { where, ...page }, mode);
   }
 
   const docPath = (collection: Collection, id: string) =>
@@ -108,22 +123,34 @@ export function createCloudClient(deps: CloudDeps) {
       await call('DELETE', docPath(collection, id), undefined, 'write');
     },
 
+    queryPage,
+
+    /** Every record matching every condition, in insertion order (page after page). */
     async query<T>(
       collection: Collection,
       where: Where,
       mode: CallMode = 'read',
     ): Promise<Doc<T>[]> {
-      const res = await call<{ docs: Doc<T>[] }>('POST', `/${collection}/query`, { where }, mode);
-      return res.docs;
+      const docs: Doc<T>[] = [];
+      let after: string | undefined;
+      for (let i = 0; i < MAX_QUERY_PAGES; i++) {
+        const page = await queryPage<T>(collection, where, after ? { after } : {}, mode);
+        docs.push(...page.docs);
+        after = page.next;
+        if (!after) break;
+      }
+      return docs;
     },
 
+    /** Follows the first page of a query (all of it up to the cloud's page limits by default). */
     watch<T>(
       collection: Collection,
       where: Where,
       cb: (snapshot: Snapshot<T>) => void,
       onError?: (error: CloudError) => void,
+      page?: PageOptions,
     ): () => void {
-      return live.watch(collection, where, cb, onError);
+      return live.watch(collection, where, cb, onError, page);
     },
 
     /** Stops the live connection and its timers (tests; the app's client lives as long as it). */

@@ -15,6 +15,8 @@ import {
   deleteThread,
   getAppRecord,
   getMessage,
+  HISTORY_PAGE_SIZE,
+  loadHistoryPage,
   newRecordId,
   setAppRecord,
   updateAppRecord,
@@ -335,6 +337,63 @@ async function waitFor(test: () => boolean, ms = 10_000) {
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+describe('history pages', () => {
+  test('the newest page is live, older ones come by cursor, every question once', async () => {
+    const device = newDevice();
+    setCloudClient(clientFor(server, device));
+    const total = HISTORY_PAGE_SIZE * 2 + 20;
+    const base = Date.now() - total * 1000;
+    const questions: string[] = [];
+    for (let i = 0; i < total; i++) {
+      const id = await addMessage({
+        name: 'Me',
+        type: 'chat',
+        message: `q${i}`,
+        created_at: base + i * 1000,
+      });
+      questions.push(id);
+      // Follow-up questions and answers are not History rows.
+      if (i % 10 === 0) {
+        await addMessage({
+          name: 'AI',
+          type: 'chat',
+          message: 'a',
+          thread_id: id,
+          created_at: base + i * 1000,
+        });
+        await addMessage({
+          name: 'Me',
+          type: 'chat',
+          message: 'again',
+          thread_id: id,
+          created_at: base + i * 1000,
+        });
+      }
+    }
+    const history = collector<MessageRecord>();
+    const stop = watchHistory(history.cb);
+    const first = await history.next((s) => !s.fromCache);
+    expect(ids(first)).toEqual(questions.slice(-HISTORY_PAGE_SIZE).reverse());
+    expect(first.next).toBeDefined();
+    const second = await loadHistoryPage(first.next!);
+    const third = await loadHistoryPage(second.next!);
+    expect(third.next).toBeUndefined();
+    const all = [...first.docs, ...second.docs, ...third.docs].map((d) => d.id);
+    expect(all).toEqual([...questions].reverse());
+
+    // A new question enters the live page at the top.
+    const newest = await addMessage({
+      name: 'Me',
+      type: 'chat',
+      message: 'new',
+      created_at: Date.now(),
+    });
+    const moved = await history.next((s) => !s.fromCache && s.docs[0]?.id === newest);
+    expect(moved.docs).toHaveLength(HISTORY_PAGE_SIZE);
+    stop();
+  });
+});
 
 describe('live queries', () => {
   test('history: server result, then every change; the first question only', async () => {

@@ -11,6 +11,7 @@ import {
   type Collection,
   type Doc,
   type LiveTiming,
+  type PageOptions,
   type Snapshot,
   type WebSocketConstructor,
   type WebSocketLike,
@@ -47,6 +48,7 @@ type Watch = {
   id: string;
   collection: Collection;
   where: Where;
+  page?: PageOptions;
   cacheKey: string;
   cb: (snapshot: Snapshot<unknown>) => void;
   onError?: (error: CloudError) => void;
@@ -61,6 +63,7 @@ type ServerMessage = {
   type?: unknown;
   id?: unknown;
   docs?: unknown;
+  next?: unknown;
   code?: unknown;
   message?: unknown;
 };
@@ -113,12 +116,14 @@ export class LiveQueries {
     where: Where,
     cb: (snapshot: Snapshot<T>) => void,
     onError?: (error: CloudError) => void,
+    page?: PageOptions,
   ): () => void {
-    const cacheKey = queryCacheKey(collection, where);
+    const cacheKey = queryCacheKey(collection, where, page);
     const watch: Watch = {
       id: `q${++this.seq}`,
       collection,
       where,
+      page,
       cacheKey,
       cb: cb as (snapshot: Snapshot<unknown>) => void,
       onError,
@@ -287,7 +292,8 @@ export class LiveQueries {
       if (!watch) return;
       this.attempt = 0;
       const docs = msg.docs as Doc<unknown>[];
-      this.deliver(watch, { docs, fromCache: false });
+      const next = typeof msg.next === 'string' ? msg.next : undefined;
+      this.deliver(watch, { docs, fromCache: false, ...(next ? { next } : {}) });
       void this.cache.write(watch.cacheKey, docs);
       return;
     }
@@ -368,7 +374,7 @@ export class LiveQueries {
   }
 
   private sendWatch(w: Watch) {
-    this.send({ type: 'watch', id: w.id, collection: w.collection, where: w.where });
+    this.send({ type: 'watch', id: w.id, collection: w.collection, where: w.where, ...w.page });
   }
 
   private send(msg: object) {

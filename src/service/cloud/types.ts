@@ -10,8 +10,22 @@ export type Where = [string, '==', string | number | boolean | null][];
 
 export type Doc<T> = { id: string; data: T };
 
-/** One result of a live query; fromCache when it did not come from the server just now. */
-export type Snapshot<T> = { docs: Doc<T>[]; fromCache: boolean; hasPendingWrites?: boolean };
+/** How much of a result, in which order: insertion order ("asc") or newest first ("desc"). */
+export type PageOptions = { limit?: number; order?: 'asc' | 'desc' };
+
+/** One page of a query's result; `next` is the cursor of the following page, when there is one. */
+export type Page<T> = { docs: Doc<T>[]; next?: string };
+
+/**
+ * One result of a live query; fromCache when it did not come from the server just now. A watch
+ * follows the first page of its query; `next` says that more records follow.
+ */
+export type Snapshot<T> = {
+  docs: Doc<T>[];
+  fromCache: boolean;
+  hasPendingWrites?: boolean;
+  next?: string;
+};
 
 /** The part of the WebSocket interface the live queries use (browser, React Native and `ws`). */
 export interface WebSocketLike {
