@@ -55,9 +55,6 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   useEffect(() => {
     let serverResults = 0;
     let active = true;
-    olderLoaded.current = false;
-    setOlder([]);
-    setCursor(undefined);
     const stop = watchHistory((snapshot) => {
       try {
         if (snapshot.fromCache) {
@@ -71,6 +68,11 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
           return;
         }
         serverResults += 1;
+        // A reloaded list starts again from its newest page.
+        if (serverResults === 1 && olderLoaded.current) {
+          olderLoaded.current = false;
+          setOlder([]);
+        }
         const list = toHistoryRows(snapshot.docs);
         setRows(list);
         // Once older pages are shown, the cursor is the last of them.
