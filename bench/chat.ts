@@ -72,7 +72,13 @@ function startServer(env: Record<string, string>): Promise<Server> {
     ],
     {
       cwd: root,
-      env: { ...process.env, PARLO_LOG_LEVEL: 'warn', ...env },
+      // Thousands of streams from one address stand for many users.
+      env: {
+        ...process.env,
+        PARLO_LOG_LEVEL: 'warn',
+        PARLO_CONNECTIONS_PER_ADDRESS: '100000',
+        ...env,
+      },
       stdio: ['pipe', 'pipe', 'inherit'],
     },
   );

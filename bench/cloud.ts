@@ -63,7 +63,17 @@ function summary(ms: number[]) {
 }
 
 async function main() {
-  const env: Record<string, string> = { PARLO_AUTH_RATE_LIMIT: '100000', PARLO_LOG_LEVEL: 'error' };
+  // One device and one address stand for many users here: the per-device and per-address caps
+  // are lifted (startServer already lifts the write quotas).
+  const env: Record<string, string> = {
+    PARLO_AUTH_RATE_LIMIT: '100000',
+    PARLO_LOG_LEVEL: 'error',
+    PARLO_CONNECTIONS_PER_ADDRESS: '100000',
+    PARLO_LIVE_SOCKETS_PER_SESSION: '100000',
+    PARLO_LIVE_SOCKETS_PER_ADDRESS: '100000',
+    PARLO_LIVE_WATCHES_PER_SESSION: '1000000',
+    PARLO_DEVICE_MAX_RECORDS: '100000000',
+  };
   if (process.env.PARLO_BENCH_DB) env.PARLO_DB = process.env.PARLO_BENCH_DB;
   const server = await startServer(env);
   const results: Record<string, unknown> = {
