@@ -9,6 +9,7 @@ import type { Config } from './config.ts';
 import { ApiError, errorBody, errorHandler } from './errors.ts';
 import { limitConnectionsPerAddress } from './http/connections.ts';
 import { hasNonFiniteNumber } from './http/json.ts';
+import { redactUrl } from './http/redact.ts';
 import { shareRoutes } from './share/routes.ts';
 
 declare module 'fastify' {
@@ -24,9 +25,16 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers["x-api-key"]'],
+      serializers: {
+        req: (req) => ({
+          method: req.method,
+          url: redactUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
     },
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     // A client that sends its headers or body slowly is cut off; Node checks these limits every
     // connectionsCheckingInterval, so that runs at least once a second.
     requestTimeout: config.http.requestTimeoutMs,

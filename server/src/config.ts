@@ -47,12 +47,23 @@ const schema = z.object({
   PARLO_REQUEST_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
   PARLO_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().positive().default(256),
   PARLO_WRITES_PER_MIN: z.coerce.number().int().positive().default(600),
-  PARLO_WRITE_BYTES_PER_MIN: z.coerce.number().int().positive().default(32 * 1024 * 1024),
+  PARLO_WRITE_BYTES_PER_MIN: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(32 * 1024 * 1024),
   PARLO_DEVICE_MAX_RECORDS: z.coerce.number().int().positive().default(200_000),
-  PARLO_DEVICE_MAX_BYTES: z.coerce.number().int().positive().default(1024 * 1024 * 1024),
+  PARLO_DEVICE_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(1024 * 1024 * 1024),
   PARLO_LIVE_SOCKETS_PER_SESSION: z.coerce.number().int().positive().default(8),
   PARLO_LIVE_SOCKETS_PER_ADDRESS: z.coerce.number().int().positive().default(64),
   PARLO_LIVE_WATCHES_PER_SESSION: z.coerce.number().int().positive().default(400),
+  PARLO_SESSION_TTL_DAYS: z.coerce.number().positive().default(30),
+  PARLO_SESSIONS_PER_DEVICE: z.coerce.number().int().positive().default(20),
+  PARLO_TRUST_PROXY: z.string().default(''),
   NODE_ENV: z.string().optional(),
 });
 
@@ -115,11 +126,38 @@ export interface Config {
     liveSocketsPerSession: number;
     liveSocketsPerAddress: number;
     liveWatchesPerSession: number;
+    /** A session unused for this long ends (each use extends it). */
+    sessionTtlMs: number;
+    /** Sessions a device may hold; the least recently used beyond it end. */
+    sessionsPerDevice: number;
   };
+  /**
+   * Which proxies' X-Forwarded-For to believe for the client address (Fastify's trustProxy):
+   * false (the default), true (any peer), or the proxies' addresses and CIDR ranges.
+   */
+  trustProxy: boolean | string[];
   production: boolean;
 }
 
 export class ConfigError extends Error {}
+
+function parseTrustProxy(v: string): boolean | string[] {
+  const value = v.trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  const list = value
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const a of list) {
+    if (!/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(a)) {
+      throw new ConfigError(
+        `invalid setting PARLO_TRUST_PROXY: "${a}" is not an address or CIDR range (or use true or false)`,
+      );
+    }
+  }
+  return list;
+}
 
 /** Reads and validates the settings; a bad value throws a ConfigError naming the setting. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -195,7 +233,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       liveSocketsPerSession: s.PARLO_LIVE_SOCKETS_PER_SESSION,
       liveSocketsPerAddress: s.PARLO_LIVE_SOCKETS_PER_ADDRESS,
       liveWatchesPerSession: s.PARLO_LIVE_WATCHES_PER_SESSION,
+      sessionTtlMs: Math.round(s.PARLO_SESSION_TTL_DAYS * 24 * 60 * 60 * 1000),
+      sessionsPerDevice: s.PARLO_SESSIONS_PER_DEVICE,
     },
+    trustProxy: parseTrustProxy(s.PARLO_TRUST_PROXY),
     production,
   };
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { cloudAPI } from './helpers/cloud.ts';
-import { type RunningServer, signIn, startServer } from './helpers/server.ts';
+import { type RunningServer, signIn, startServer, testDeviceKey } from './helpers/server.ts';
 
 let server: RunningServer;
 before(async () => {
@@ -21,13 +21,14 @@ const msg = (over: Record<string, unknown> = {}) => ({
 });
 
 const anon = () => cloudAPI(server.url);
+const withKey = (deviceId: string) => ({ deviceId, deviceKey: testDeviceKey(deviceId) });
 
 describe('auth', () => {
   test('anonymous sign-in makes a new user per call, bound to the device', async () => {
-    const a = await anon()('POST', '/cloud/auth/anonymous', { deviceId: 'dev-auth' });
-    const b = await anon()('POST', '/cloud/auth/anonymous', { deviceId: 'dev-auth' });
+    const a = await anon()('POST', '/cloud/auth/anonymous', withKey('dev-auth'));
+    const b = await anon()('POST', '/cloud/auth/anonymous', withKey('dev-auth'));
     assert.equal(a.status, 200);
-    assert.deepEqual(Object.keys(a.body).sort(), ['token', 'user']);
+    assert.deepEqual(Object.keys(a.body).sort(), ['expiresAt', 'token', 'user']);
     assert.equal(a.body.user.email, null);
     assert.match(a.body.token, /^[A-Za-z0-9_-]{43,}$/); // 32 random bytes or more
     assert.notEqual(a.body.user.uid, b.body.user.uid);
@@ -38,12 +39,18 @@ describe('auth', () => {
     assert.deepEqual(me.body, { user: { uid: a.body.user.uid, email: null } });
   });
 
-  test('sign-in refuses a bad device id', async () => {
+  test('sign-in refuses a bad device id, key or client label', async () => {
+    const deviceKey = testDeviceKey('any');
     for (const body of [
       {},
-      { deviceId: '' },
-      { deviceId: 'x'.repeat(201) },
-      { deviceId: 42 },
+      { deviceId: '', deviceKey },
+      { deviceId: 'x'.repeat(201), deviceKey },
+      { deviceId: 42, deviceKey },
+      { deviceId: 'no-key' },
+      { deviceId: 'short-key', deviceKey: 'abc' },
+      { deviceId: 'padded-key', deviceKey: `${deviceKey.slice(0, 42)}=` },
+      { deviceId: 'long-label', deviceKey, client: 'x'.repeat(65) },
+      { deviceId: 'odd-label', deviceKey, client: 7 },
       [],
     ]) {
       const r = await anon()('POST', '/cloud/auth/anonymous', body);
@@ -91,11 +98,11 @@ describe('auth', () => {
       const codes: number[] = [];
       for (let i = 0; i < 4; i++) {
         codes.push(
-          (await cloudAPI(limited.url)('POST', '/cloud/auth/anonymous', { deviceId: 'd' })).status,
+          (await cloudAPI(limited.url)('POST', '/cloud/auth/anonymous', withKey('d'))).status,
         );
       }
       assert.deepEqual(codes, [200, 200, 200, 429]);
-      const r = await cloudAPI(limited.url)('POST', '/cloud/auth/anonymous', { deviceId: 'd' });
+      const r = await cloudAPI(limited.url)('POST', '/cloud/auth/anonymous', withKey('d'));
       assert.equal(r.body.error.code, 'resource-exhausted');
     } finally {
       await limited.close();

@@ -1,9 +1,4 @@
 // The live-query hub: sockets authenticate, watch queries, and get a snapshot at once and
-// again whenever the matching set changes. A change names only the device (and ids); the hub
-// re-reads that device's watched queries, one refresh at a time per device, and sends a
-// snapshot only to watches whose result differs from the one they last got, so snapshots
-// arrive in commit order and never twice for the same state.
-// The live-query hub: sockets authenticate, watch queries, and get a snapshot at once and
 // again whenever the matching set changes. Watches of the same query on one device share a
 // group, read once per change. A new watch reads only its own group. A change names the device
 // and the record ids; only the groups that held one of those records, or whose conditions the

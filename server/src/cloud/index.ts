@@ -24,12 +24,16 @@ export async function openDriver(db: string, log: FastifyBaseLogger): Promise<Dr
 export async function createCloud(config: Config, log: FastifyBaseLogger): Promise<Cloud> {
   const driver = await openDriver(config.db, log);
   const { cloud: c } = config;
-  const store = createStore(driver, {
-    writesPerMin: c.writesPerMin,
-    writeBytesPerMin: c.writeBytesPerMin,
-    maxRecords: c.maxRecords,
-    maxBytes: c.maxBytes,
-  });
+  const store = createStore(
+    driver,
+    {
+      writesPerMin: c.writesPerMin,
+      writeBytesPerMin: c.writeBytesPerMin,
+      maxRecords: c.maxRecords,
+      maxBytes: c.maxBytes,
+    },
+    { ttlMs: c.sessionTtlMs, perDevice: c.sessionsPerDevice },
+  );
   const hub = createHub(store, log, {
     pingMs: config.livePingMs,
     socketsPerSession: c.liveSocketsPerSession,

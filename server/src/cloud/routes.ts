@@ -5,7 +5,24 @@ import type { Config } from '../config.ts';
 import { ApiError } from '../errors.ts';
 import type { Cloud } from './index.ts';
 import { bodyObject, LIMITS, parseCollection, parsePage, parseWhere } from './records.ts';
-import type { Session } from './store.ts';
+import { type Session, SHARE_EXPIRY_MS, type ShareExpiry } from './store.ts';
+
+/** A device key: 32 random bytes, base64url without padding. */
+const DEVICE_KEY_RE = /^[A-Za-z0-9_-]{43}$/;
+/** Where a session runs, as the app names it ("Web · Chrome"); shown in the session list. */
+const MAX_CLIENT_LABEL = 64;
+const SESSION_ID_RE = /^[0-9a-f]{16}$/;
+
+/** The label without control or format characters, trimmed; null when nothing is left. */
+function clientLabel(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new ApiError('invalid-argument', 'client must be text');
+  const clean = v.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '').trim();
+  if (clean.length > MAX_CLIENT_LABEL) {
+    throw new ApiError('invalid-argument', `client is at most ${MAX_CLIENT_LABEL} characters`);
+  }
+  return clean || null;
+}
 
 /** Largest message a live-query client may send (a watch is small). */
 const LIVE_MAX_PAYLOAD = 64 * 1024;
@@ -25,6 +42,12 @@ function bearer(req: FastifyRequest): string | undefined {
 
 type IdParams = { Params: { collection: string; id: string } };
 
+/** The record id of a path: "me" names the session's own AppRecord, so no device id goes in a URL. */
+const pathId = (req: FastifyRequest<IdParams>) =>
+  req.params.collection === 'apps' && req.params.id === 'me'
+    ? sessionOf(req).deviceId
+    : req.params.id;
+
 /** The cloud: anonymous auth, the two record collections, and live queries at /cloud/live. */
 export const cloudRoutes: FastifyPluginAsync<{ cloud: Cloud; config: Config }> = async (
   app,
@@ -39,7 +62,7 @@ export const cloudRoutes: FastifyPluginAsync<{ cloud: Cloud; config: Config }> =
     '/cloud/auth/anonymous',
     { config: { rateLimit: { max: config.authRateLimit, timeWindow: '1 minute' } } },
     async (req) => {
-      const { deviceId } = bodyObject(req.body);
+      const { deviceId, deviceKey, client } = bodyObject(req.body);
       if (
         typeof deviceId !== 'string' ||
         deviceId.length < 1 ||
@@ -50,7 +73,13 @@ export const cloudRoutes: FastifyPluginAsync<{ cloud: Cloud; config: Config }> =
           `deviceId must be text of 1 to ${LIMITS.deviceId} characters`,
         );
       }
-      return store.signIn(deviceId);
+      if (typeof deviceKey !== 'string' || !DEVICE_KEY_RE.test(deviceKey)) {
+        throw new ApiError(
+          'invalid-argument',
+          'deviceKey must be 32 random bytes in base64url (43 characters)',
+        );
+      }
+      return store.signIn(deviceId, deviceKey, clientLabel(client));
     },
   );
 
@@ -76,6 +105,36 @@ export const cloudRoutes: FastifyPluginAsync<{ cloud: Cloud; config: Config }> =
       return reply.status(204).send();
     });
 
+    authed.get('/cloud/sessions', async (req) => ({
+      sessions: await store.listSessions(sessionOf(req)),
+    }));
+
+    authed.delete<{ Params: { id: string } }>('/cloud/sessions/:id', async (req, reply) => {
+      const { id } = req.params;
+      if (id !== 'others' && !SESSION_ID_RE.test(id)) {
+        throw new ApiError('invalid-argument', 'a session id is 16 hexadecimal characters');
+      }
+      await store.endSessions(sessionOf(req), id === 'others' ? 'others' : { id });
+      return reply.status(204).send();
+    });
+
+    authed.get('/cloud/shares', async (req) => ({
+      shares: await store.listShares(sessionOf(req)),
+    }));
+
+    authed.put<{ Params: { thread: string } }>('/cloud/shares/:thread', async (req) => {
+      const { expires = 'never' } = bodyObject(req.body ?? {});
+      if (typeof expires !== 'string' || !Object.hasOwn(SHARE_EXPIRY_MS, expires)) {
+        throw new ApiError('invalid-argument', 'expires must be "never", "1d", "7d" or "30d"');
+      }
+      return store.shareThread(sessionOf(req), req.params.thread, expires as ShareExpiry);
+    });
+
+    authed.delete<{ Params: { thread: string } }>('/cloud/shares/:thread', async (req, reply) => {
+      await store.unshareThread(sessionOf(req), req.params.thread);
+      return reply.status(204).send();
+    });
+
     const limits = { bodyLimit: LIMITS.bodyBytes };
 
     authed.post('/cloud/messages', limits, async (req, reply) => {
@@ -95,25 +154,25 @@ export const cloudRoutes: FastifyPluginAsync<{ cloud: Cloud; config: Config }> =
     );
 
     authed.get<IdParams>('/cloud/:collection/:id', async (req) => {
-      const { collection, id } = req.params;
-      const doc = await store.get(sessionOf(req), parseCollection(collection), id);
+      const { collection } = req.params;
+      const doc = await store.get(sessionOf(req), parseCollection(collection), pathId(req));
       if (!doc) throw new ApiError('not-found', 'no such record');
       return doc;
     });
 
     authed.put<IdParams>('/cloud/:collection/:id', limits, async (req) => {
-      const { collection, id } = req.params;
-      return store.set(sessionOf(req), parseCollection(collection), id, req.body);
+      const { collection } = req.params;
+      return store.set(sessionOf(req), parseCollection(collection), pathId(req), req.body);
     });
 
     authed.patch<IdParams>('/cloud/:collection/:id', limits, async (req) => {
-      const { collection, id } = req.params;
-      return store.update(sessionOf(req), parseCollection(collection), id, req.body);
+      const { collection } = req.params;
+      return store.update(sessionOf(req), parseCollection(collection), pathId(req), req.body);
     });
 
     authed.delete<IdParams>('/cloud/:collection/:id', async (req, reply) => {
-      const { collection, id } = req.params;
-      await store.remove(sessionOf(req), parseCollection(collection), id);
+      const { collection } = req.params;
+      await store.remove(sessionOf(req), parseCollection(collection), pathId(req));
       return reply.status(204).send();
     });
   });

@@ -64,6 +64,24 @@ const MIGRATIONS: string[] = [
    );
    INSERT INTO device_usage (device_id, records, bytes)
      SELECT user_id, COUNT(*), SUM(bytes) FROM messages GROUP BY user_id;`,
+  // Device keys, sessions that end, and share links their owner registers. Sessions made
+  // before a device had a key could belong to anyone who knew its id: they all end here, and
+  // each app signs in again with its key (which binds the device on first use).
+  `CREATE TABLE devices (
+     device_id TEXT PRIMARY KEY,
+     key_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   DELETE FROM sessions;
+   ALTER TABLE sessions ADD COLUMN client TEXT;
+   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE shares (
+     thread_id TEXT PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER
+   );
+   CREATE INDEX shares_device ON shares (device_id);`,
 ];
 
 type Statements = Map<string, Database.Statement>;

@@ -1,6 +1,6 @@
 // The record logic, written once over either driver. Every operation takes the caller's
 // session and touches only that device's records.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { ApiError } from '../errors.ts';
 import { createWriter, type Change, type ChangeListener, type Driver, type Tx } from './driver.ts';
@@ -29,6 +29,36 @@ export interface Session {
   deviceId: string;
   tokenHash: string;
 }
+
+/** How sessions live: a sliding lifetime and a cap per device. */
+export interface SessionSettings {
+  ttlMs: number;
+  perDevice: number;
+}
+
+export const DEFAULT_SESSIONS: SessionSettings = { ttlMs: 30 * 24 * 60 * 60 * 1000, perDevice: 20 };
+
+/** One of a device's sessions, as its owner sees it (never the token or its hash). */
+export interface SessionInfo {
+  id: string;
+  client: string | null;
+  created_at: number;
+  last_used_at: number;
+  current: boolean;
+}
+
+export type ShareExpiry = 'never' | '1d' | '7d' | '30d';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const SHARE_EXPIRY_MS: Record<ShareExpiry, number | null> = {
+  never: null,
+  '1d': DAY_MS,
+  '7d': 7 * DAY_MS,
+  '30d': 30 * DAY_MS,
+};
+
+/** A session's public id: the start of its token's hash (which reveals nothing of the token). */
+export const sessionId = (tokenHash: string) => tokenHash.slice(0, 16);
 
 export interface User {
   uid: string;
@@ -151,8 +181,21 @@ async function addUsage(
   if (records > 0 || bytes > 0) checkTotals(quota, rows[0]);
 }
 
+const sameHash = (a: string, b: string) => {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
 /** Creates the record logic over a driver; close() finishes queued writes, then the driver. */
-export function createStore(driver: Driver, quota: QuotaSettings = DEFAULT_QUOTA) {
+export function createStore(
+  driver: Driver,
+  quota: QuotaSettings = DEFAULT_QUOTA,
+  sessions: SessionSettings = DEFAULT_SESSIONS,
+) {
+  // A session's last use is written at most this often, so reads stay reads.
+  const touchEveryMs = Math.min(60 * 60 * 1000, sessions.ttlMs / 10);
+  const expired = (lastUsed: number, now = Date.now()) => now - lastUsed > sessions.ttlMs;
   const writer = createWriter(driver);
   const write = writer.write;
   const limiter = createWriteLimiter(quota);
@@ -171,40 +214,126 @@ export function createStore(driver: Driver, quota: QuotaSettings = DEFAULT_QUOTA
   return {
     driver,
 
-    /** A new anonymous user bound to the device, and a fresh session token (stored hashed). */
-    signIn(deviceId: string): Promise<{ user: User; token: string }> {
+    /**
+     * A new anonymous user of the device and a fresh session token (stored hashed). The device
+     * key must match the one the device id was bound to; a device id without one is bound now.
+     */
+    signIn(
+      deviceId: string,
+      deviceKey: string,
+      client: string | null,
+    ): Promise<{ user: User; token: string; expiresAt: number }> {
+      const keyHash = hashToken(deviceKey);
       return write(async (tx) => {
+        const now = Date.now();
+        await tx.run(
+          'INSERT INTO devices (device_id, key_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (device_id) DO NOTHING',
+          [deviceId, keyHash, now],
+        );
+        const [bound] = await tx.all<{ key_hash: string }>(
+          'SELECT key_hash FROM devices WHERE device_id = ?',
+          [deviceId],
+        );
+        if (!sameHash(bound.key_hash, keyHash)) {
+          throw new ApiError('unauthenticated', 'the device key does not match this device id');
+        }
         const uid = newId(28);
         const token = randomBytes(32).toString('base64url');
-        const now = Date.now();
         await tx.run('INSERT INTO users (uid, device_id, created_at) VALUES (?, ?, ?)', [
           uid,
           deviceId,
           now,
         ]);
         await tx.run(
-          'INSERT INTO sessions (token_hash, uid, device_id, created_at) VALUES (?, ?, ?, ?)',
-          [hashToken(token), uid, deviceId, now],
+          'INSERT INTO sessions (token_hash, uid, device_id, created_at, last_used_at, client) VALUES (?, ?, ?, ?, ?, ?)',
+          [hashToken(token), uid, deviceId, now, now, client],
         );
-        return { result: { user: { uid, email: null }, token }, changes: [] };
+        // The least recently used sessions beyond the cap end.
+        const ended = await tx.run(
+          'DELETE FROM sessions WHERE device_id = ? AND token_hash NOT IN ' +
+            '(SELECT token_hash FROM sessions WHERE device_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)',
+          [deviceId, deviceId, sessions.perDevice],
+        );
+        const changes: Change[] = ended ? [{ c: 'sessions', d: deviceId }] : [];
+        return {
+          result: { user: { uid, email: null }, token, expiresAt: now + sessions.ttlMs },
+          changes,
+        };
       });
     },
 
     async authenticate(token: unknown): Promise<Session | undefined> {
       if (typeof token !== 'string' || !TOKEN_RE.test(token)) return undefined;
       const tokenHash = hashToken(token);
-      const rows = await driver.all<{ uid: string; device_id: string }>(
-        'SELECT uid, device_id FROM sessions WHERE token_hash = ?',
+      const rows = await driver.all<{ uid: string; device_id: string; last_used_at: number }>(
+        'SELECT uid, device_id, last_used_at FROM sessions WHERE token_hash = ?',
         [tokenHash],
       );
-      return rows[0] && { uid: rows[0].uid, deviceId: rows[0].device_id, tokenHash };
+      const row = rows[0];
+      if (!row) return undefined;
+      const now = Date.now();
+      if (expired(row.last_used_at, now)) return undefined;
+      if (now - row.last_used_at > touchEveryMs) {
+        write(async (tx) => {
+          await tx.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [
+            now,
+            tokenHash,
+          ]);
+          return { result: undefined, changes: [] };
+        }).catch(() => {
+          // A missed touch only shortens the session's life by one interval.
+        });
+      }
+      return { uid: row.uid, deviceId: row.device_id, tokenHash };
+    },
+
+    /** The device's live sessions, newest first. */
+    async listSessions(session: Session): Promise<SessionInfo[]> {
+      const rows = await driver.all<{
+        token_hash: string;
+        client: string | null;
+        created_at: number;
+        last_used_at: number;
+      }>(
+        'SELECT token_hash, client, created_at, last_used_at FROM sessions WHERE device_id = ? ORDER BY created_at DESC',
+        [session.deviceId],
+      );
+      const now = Date.now();
+      return rows
+        .filter((r) => !expired(r.last_used_at, now))
+        .map((r) => ({
+          id: sessionId(r.token_hash),
+          client: r.client,
+          created_at: r.created_at,
+          last_used_at: r.last_used_at,
+          current: r.token_hash === session.tokenHash,
+        }));
+    },
+
+    /** Ends the device's other sessions, or the one with that id; their sockets close too. */
+    endSessions(session: Session, which: 'others' | { id: string }): Promise<void> {
+      const d = session.deviceId;
+      return write(async (tx) => {
+        const n =
+          which === 'others'
+            ? await tx.run('DELETE FROM sessions WHERE device_id = ? AND token_hash <> ?', [
+                d,
+                session.tokenHash,
+              ])
+            : await tx.run(
+                'DELETE FROM sessions WHERE device_id = ? AND substr(token_hash, 1, 16) = ?',
+                [d, which.id],
+              );
+        return { result: undefined, changes: n ? [{ c: 'sessions', d }] : [] };
+      });
     },
 
     async sessionLive(tokenHash: string): Promise<boolean> {
-      const rows = await driver.all('SELECT 1 AS one FROM sessions WHERE token_hash = ?', [
-        tokenHash,
-      ]);
-      return rows.length > 0;
+      const rows = await driver.all<{ last_used_at: number }>(
+        'SELECT last_used_at FROM sessions WHERE token_hash = ?',
+        [tokenHash],
+      );
+      return rows.length > 0 && !expired(rows[0].last_used_at);
     },
 
     signOut(session: Session): Promise<void> {
@@ -223,6 +352,8 @@ export function createStore(driver: Driver, quota: QuotaSettings = DEFAULT_QUOTA
         await tx.run('DELETE FROM sessions WHERE device_id = ?', [d]);
         await tx.run('DELETE FROM users WHERE device_id = ?', [d]);
         await tx.run('DELETE FROM device_usage WHERE device_id = ?', [d]);
+        await tx.run('DELETE FROM shares WHERE device_id = ?', [d]);
+        await tx.run('DELETE FROM devices WHERE device_id = ?', [d]);
         const changes: Change[] = [
           { c: 'messages', d },
           { c: 'apps', d },
@@ -385,6 +516,8 @@ export function createStore(driver: Driver, quota: QuotaSettings = DEFAULT_QUOTA
           return { result: undefined, changes: [] };
         }
         await usage(tx, d, -1, -gone[0].bytes);
+        // A thread whose first record is gone is no longer shared.
+        await tx.run('DELETE FROM shares WHERE thread_id = ? AND device_id = ?', [id, d]);
         return { result: undefined, changes: [msgChange(d, id)] };
       });
     },
@@ -476,6 +609,69 @@ export function createStore(driver: Driver, quota: QuotaSettings = DEFAULT_QUOTA
         [first.user_id, threadId],
       );
       return { first: toDoc(first), replies: rest.map(toDoc) };
+    },
+
+    /** Shares the device's thread (its first record's id) until the expiry, or for good. */
+    shareThread(
+      session: Session,
+      threadId: string,
+      expires: ShareExpiry,
+    ): Promise<{ thread: string; expiresAt: number | null }> {
+      recordId(threadId);
+      const d = session.deviceId;
+      return write(async (tx) => {
+        const first = await messageById(tx, threadId);
+        if (!first || first.user_id !== d) throw notFound();
+        const now = Date.now();
+        const ttl = SHARE_EXPIRY_MS[expires];
+        const expiresAt = ttl === null ? null : now + ttl;
+        await tx.run(
+          'INSERT INTO shares (thread_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?) ' +
+            'ON CONFLICT (thread_id) DO UPDATE SET created_at = excluded.created_at, expires_at = excluded.expires_at',
+          [threadId, d, now, expiresAt],
+        );
+        return { result: { thread: threadId, expiresAt }, changes: [] };
+      });
+    },
+
+    /** Stops sharing the device's thread; fine when it was not shared. */
+    unshareThread(session: Session, threadId: string): Promise<void> {
+      recordId(threadId);
+      return write(async (tx) => {
+        await tx.run('DELETE FROM shares WHERE thread_id = ? AND device_id = ?', [
+          threadId,
+          session.deviceId,
+        ]);
+        return { result: undefined, changes: [] };
+      });
+    },
+
+    /** The device's shares that have not expired. */
+    async listShares(session: Session) {
+      const rows = await driver.all<{
+        thread_id: string;
+        created_at: number;
+        expires_at: number | null;
+      }>(
+        'SELECT thread_id, created_at, expires_at FROM shares WHERE device_id = ? AND (expires_at IS NULL OR expires_at > ?) ORDER BY created_at DESC',
+        [session.deviceId, Date.now()],
+      );
+      return rows.map((r) => ({
+        thread: r.thread_id,
+        expiresAt: r.expires_at,
+        created_at: r.created_at,
+      }));
+    },
+
+    /** Whether a share link works now: its owner shared the thread and the share has not expired. */
+    async shareActive(threadId: string): Promise<boolean> {
+      if (!isRecordId(threadId)) return false;
+      const rows = await driver.all<{ device_id: string; expires_at: number | null }>(
+        'SELECT device_id, expires_at FROM shares WHERE thread_id = ?',
+        [threadId],
+      );
+      const share = rows[0];
+      return !!share && (share.expires_at === null || share.expires_at > Date.now());
     },
 
     addFeedback(message: string, contact: string | null): Promise<void> {

@@ -1,6 +1,7 @@
 // Starts the real Parlo server as its own process (node --import tsx server/src/main.ts) on a
 // free port with a fresh SQLite file in a temporary folder, for server, browser and bench runs.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,10 +23,14 @@ export function repoRoot(): string {
 export interface RunningServer {
   url: string;
   port: number;
+  /** Process id of the server. */
+  pid: number;
   /** The SQLite file (or the PARLO_DB given). */
   dbPath: string;
   /** What the process wrote to stderr so far (for failure messages). */
   stderr(): string;
+  /** What the process wrote to stdout after its listening line (the request log). */
+  stdout(): string;
   /** Stops the server gracefully (SIGTERM) and removes the temporary folder; safe to call twice. */
   close(): Promise<void>;
   /** Kills the server at once (SIGKILL) and keeps the database for a restart. */
@@ -77,6 +82,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   child.once('exit', () => live.delete(child));
 
   let err = '';
+  let log = '';
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (chunk: string) => {
     err += chunk;
@@ -93,7 +99,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
       if (process.env.PARLO_TEST_VERBOSE) process.stdout.write(chunk);
-      if (found) return;
+      if (found) {
+        log += chunk;
+        return;
+      }
       out += chunk;
       const m = /listening on (http:\/\/\S+)/.exec(out);
       if (m) {
@@ -120,8 +129,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url,
     port: Number(new URL(url).port),
+    pid: child.pid!,
     dbPath,
     stderr: () => err,
+    stdout: () => log,
     async close() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
@@ -138,17 +149,23 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
-/** Signs a device in anonymously and returns its session token and user id. */
+/** A fixed device key per device id, so that a test signs the same device in again. */
+export function testDeviceKey(deviceId: string): string {
+  return createHash('sha256').update(`parlo-test-key:${deviceId}`).digest('base64url');
+}
+
+/** Signs a device in anonymously (with its test key unless given) and returns its session. */
 export async function signIn(
   url: string,
   deviceId: string,
-): Promise<{ token: string; uid: string }> {
+  deviceKey: string = testDeviceKey(deviceId),
+): Promise<{ token: string; uid: string; expiresAt: number }> {
   const res = await fetch(`${url}/cloud/auth/anonymous`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId }),
+    body: JSON.stringify({ deviceId, deviceKey }),
   });
   if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
-  const body = (await res.json()) as { token: string; user: { uid: string } };
-  return { token: body.token, uid: body.user.uid };
+  const body = (await res.json()) as { token: string; user: { uid: string }; expiresAt: number };
+  return { token: body.token, uid: body.user.uid, expiresAt: body.expiresAt };
 }
