@@ -75,6 +75,24 @@ describe('PostgreSQL', { skip: pgSkip }, () => {
     await db?.drop();
   });
 
+  test('a device key bound through one process is required by the other', async () => {
+    await signIn(one.url, 'pg-keyed');
+    const r = await cloudAPI(two.url)('POST', '/cloud/auth/anonymous', {
+      deviceId: 'pg-keyed',
+      deviceKey: 'A'.repeat(43),
+    });
+    assert.equal(r.status, 401);
+    // The other sessions of the device end on both when one process ends them.
+    const a = await signIn(one.url, 'pg-keyed');
+    const b = await signIn(two.url, 'pg-keyed');
+    assert.equal(
+      (await cloudAPI(two.url, b.token)('DELETE', '/cloud/sessions/others')).status,
+      204,
+    );
+    assert.equal((await cloudAPI(one.url, a.token)('GET', '/cloud/auth/user')).status, 401);
+    assert.equal((await cloudAPI(one.url, b.token)('GET', '/cloud/auth/user')).status, 200);
+  });
+
   test('a write through one process reaches a watcher on the other', async () => {
     const { token } = await signIn(one.url, 'pg-device');
     const viaOne = cloudAPI(one.url, token);
@@ -109,10 +127,13 @@ describe('PostgreSQL', { skip: pgSkip }, () => {
       assert.deepEqual((await local.next()).docs, []);
       assert.deepEqual(await watcher.quiet(), []);
 
-      // Signing out through one process ends the live session on the other.
+      // Signing out through one process ends the session on the other at once: its live
+      // socket and its HTTP calls.
+      assert.equal((await viaTwo('GET', '/cloud/auth/user')).status, 200);
       await viaOne('POST', '/cloud/auth/signout');
       assert.equal((await watcher.next()).code, 'unauthenticated');
       assert.equal((await watcher.closed).code, 4401);
+      assert.equal((await viaTwo('GET', '/cloud/auth/user')).status, 401);
     } finally {
       watcher.close();
       local.close();
