@@ -328,6 +328,33 @@ describe('messages', () => {
     const unknown = await session('POST', '/cloud/notes/query', { where: [['a', '==', 1]] });
     assert.equal(unknown.status, 400);
   });
+
+  test('an answer may say how it ended; records without it read as before', async () => {
+    const q = (await call('POST', '/cloud/messages', msg())).body.id;
+    const a = await call(
+      'POST',
+      '/cloud/messages',
+      msg({ name: 'AI', thread_id: q, state: 'stopped' }),
+    );
+    assert.equal((await call('GET', `/cloud/messages/${a.body.id}`)).body.data.state, 'stopped');
+    assert.ok(!('state' in (await call('GET', `/cloud/messages/${q}`)).body.data));
+    assert.equal(
+      (await call('PATCH', `/cloud/messages/${a.body.id}`, { state: 'done' })).status,
+      200,
+    );
+    const docs = (await call('POST', '/cloud/messages/query', { where: [['thread_id', '==', q]] }))
+      .body.docs;
+    assert.equal(docs[0].data.state, 'done');
+    for (const state of ['running', 1, true]) {
+      const r = await call('PATCH', `/cloud/messages/${a.body.id}`, { state });
+      assert.equal(r.status, 400, String(state));
+    }
+    // The same record re-sent with another state is other content.
+    const id = 'StateIdem0000000000A';
+    assert.equal((await call('POST', '/cloud/messages', msg({ id, state: 'failed' }))).status, 201);
+    assert.equal((await call('POST', '/cloud/messages', msg({ id, state: 'failed' }))).status, 201);
+    assert.equal((await call('POST', '/cloud/messages', msg({ id }))).status, 409);
+  });
 });
 
 describe('apps', () => {

@@ -85,6 +85,8 @@ const MIGRATIONS: string[] = [
      expires_at BIGINT
    );
    CREATE INDEX shares_device ON shares (device_id);`,
+  // How an answer ended ("stopped", "failed"), where it did not simply end.
+  `ALTER TABLE messages ADD COLUMN state TEXT;`,
 ];
 
 // BIGINT columns hold seconds, milliseconds and sequence numbers, all safe as JS numbers.

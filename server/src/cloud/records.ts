@@ -65,7 +65,16 @@ export interface MessageData {
   thread_id: string | null;
   created_at: Timestamp;
   userId: string;
+  /**
+   * How an answer ended, when it did not simply end: "stopped" by the user or "failed"; "done"
+   * may be written too. Absent on records that never had one, so readers that don't know the
+   * field see the record as before.
+   */
+  state?: MessageState | null;
 }
+
+export const MESSAGE_STATES = ['done', 'stopped', 'failed'] as const;
+export type MessageState = (typeof MESSAGE_STATES)[number];
 
 /** The message fields a client writes (userId is always the session's device id). */
 export type MessageFields = Omit<MessageData, 'userId'>;
@@ -136,6 +145,12 @@ const MESSAGE_FIELDS: Record<keyof MessageFields, (v: unknown) => unknown> = {
     return v;
   },
   created_at: toTimestamp,
+  state: (v) => {
+    if (v !== null && !MESSAGE_STATES.includes(v as MessageState)) {
+      throw bad('state must be "done", "stopped", "failed" or null');
+    }
+    return v;
+  },
 };
 
 /**
@@ -162,6 +177,7 @@ export function parseMessageFields(body: unknown, opts: { partial: boolean; id?:
     }
     out.message ??= null;
     out.thread_id ??= null;
+    out.state ??= null;
   }
   return out;
 }

@@ -82,6 +82,8 @@ const MIGRATIONS: string[] = [
      expires_at INTEGER
    );
    CREATE INDEX shares_device ON shares (device_id);`,
+  // How an answer ended ("stopped", "failed"), where it did not simply end.
+  `ALTER TABLE messages ADD COLUMN state TEXT;`,
 ];
 
 type Statements = Map<string, Database.Statement>;

@@ -81,6 +81,7 @@ interface MessageRow {
   created_s: number;
   created_ns: number;
   bytes: number;
+  state: string | null;
 }
 
 /** The queryable fields of a message, without its text. */
@@ -101,7 +102,7 @@ export interface QueryResult {
 const FIRST_PAGE: Page = { limit: LIMITS.pageDocs, order: 'asc' };
 
 const MESSAGE_SELECT =
-  'SELECT seq, id, user_id, name, type, message, thread_id, created_s, created_ns, bytes FROM messages';
+  'SELECT seq, id, user_id, name, type, message, thread_id, created_s, created_ns, bytes, state FROM messages';
 const TOKEN_RE = /^[A-Za-z0-9_-]{20,200}$/;
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -115,6 +116,7 @@ const toDoc = (r: MessageRow): Doc<MessageData> => ({
     thread_id: r.thread_id,
     created_at: { seconds: r.created_s, nanoseconds: r.created_ns },
     userId: r.user_id,
+    ...(r.state === null ? {} : { state: r.state as MessageData['state'] }),
   },
 });
 
@@ -128,11 +130,12 @@ const messageParams = (id: string, deviceId: string, f: MessageFields) => [
   f.created_at.seconds,
   f.created_at.nanoseconds,
   messageBytes(f.message),
+  f.state ?? null,
 ];
 
 const INSERT_MESSAGE =
-  'INSERT INTO messages (id, user_id, name, type, message, thread_id, created_s, created_ns, bytes) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT INTO messages (id, user_id, name, type, message, thread_id, created_s, created_ns, bytes, state) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 const sameContent = (r: MessageRow, f: MessageFields) =>
   r.name === f.name &&
@@ -140,7 +143,11 @@ const sameContent = (r: MessageRow, f: MessageFields) =>
   r.message === f.message &&
   r.thread_id === f.thread_id &&
   r.created_s === f.created_at.seconds &&
-  r.created_ns === f.created_at.nanoseconds;
+  r.created_ns === f.created_at.nanoseconds &&
+  r.state === (f.state ?? null);
+
+const withoutNullState = ({ state, ...rest }: MessageData): MessageData =>
+  state === null || state === undefined ? rest : { ...rest, state };
 
 const denied = () => new ApiError('permission-denied', 'this record belongs to another device');
 const notFound = () => new ApiError('not-found', 'no such record');
@@ -430,13 +437,17 @@ export function createStore(
         const rows = await tx.all(
           `${INSERT_MESSAGE} ON CONFLICT (id) DO UPDATE SET name = excluded.name, ` +
             'type = excluded.type, message = excluded.message, thread_id = excluded.thread_id, ' +
-            'created_s = excluded.created_s, created_ns = excluded.created_ns, bytes = excluded.bytes ' +
+            'created_s = excluded.created_s, created_ns = excluded.created_ns, bytes = excluded.bytes, ' +
+            'state = excluded.state ' +
             'WHERE messages.user_id = excluded.user_id RETURNING seq',
           messageParams(id, d, fields),
         );
         if (!rows.length) throw denied();
         await usage(tx, d, before ? 0 : 1, bytes - (before?.bytes ?? 0));
-        return { result: { id, data: { ...fields, userId: d } }, changes: [msgChange(d, id)] };
+        return {
+          result: { id, data: withoutNullState({ ...fields, userId: d }) },
+          changes: [msgChange(d, id)],
+        };
       });
     },
 
@@ -461,7 +472,7 @@ export function createStore(
       // Column names come from this fixed list, never from the request.
       const sets: string[] = [];
       const params: unknown[] = [];
-      for (const key of ['name', 'type', 'message', 'thread_id'] as const) {
+      for (const key of ['name', 'type', 'message', 'thread_id', 'state'] as const) {
         if (fields[key] !== undefined) {
           sets.push(`${key} = ?`);
           params.push(fields[key]);
