@@ -3,6 +3,7 @@
 // /v1/models) so that the real provider code is what gets tested.
 //
 // Standalone: node --import tsx server/test/fake-llm.ts --port 11435 [--pieces N --delay MS]
+//   [--hang] (never answer) [--hang-after N] (send N pieces, then nothing while staying open)
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -54,6 +55,10 @@ export interface FakeLLM {
   requests: ChatRequestBody[];
   /** Requests whose client went away before the answer was complete. */
   readonly aborted: number;
+  /** TCP connections open now (kept-alive and spare ones included). */
+  readonly connections: number;
+  /** Resolves once at most n connections are open (rejects after timeoutMs). */
+  waitForConnections(n: number, timeoutMs?: number): Promise<void>;
   setScript(script: ScriptSource | undefined): void;
   /** Resolves once `aborted` has reached n (rejects after timeoutMs). */
   waitForAborted(n: number, timeoutMs?: number): Promise<void>;
@@ -94,6 +99,8 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
   let aborted = 0;
   let counter = 0;
   const abortWaiters = new Set<() => void>();
+  let connections = 0;
+  const connectionWaiters = new Set<() => void>();
 
   const server = http.createServer((req, res) => {
     const url = req.url ?? '';
@@ -223,6 +230,14 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
     res.end('data: [DONE]\n\n');
   }
 
+  server.on('connection', (socket) => {
+    connections++;
+    socket.on('close', () => {
+      connections--;
+      for (const w of connectionWaiters) w();
+    });
+  });
+
   await new Promise<void>((resolve) =>
     // A deep accept queue: benchmarks open thousands of streams at once.
     server.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', backlog: 4096 }, resolve),
@@ -258,6 +273,29 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
         abortWaiters.add(check);
       });
     },
+    get connections() {
+      return connections;
+    },
+    waitForConnections(n, timeoutMs = 5000) {
+      if (connections <= n) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          connectionWaiters.delete(check);
+          reject(
+            new Error(
+              `fake llm: ${connections} open connections after ${timeoutMs} ms, wanted ${n}`,
+            ),
+          );
+        }, timeoutMs);
+        const check = () => {
+          if (connections > n) return;
+          clearTimeout(timer);
+          connectionWaiters.delete(check);
+          resolve();
+        };
+        connectionWaiters.add(check);
+      });
+    },
     close() {
       return new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -277,9 +315,12 @@ if (isMain) {
   const args = process.argv.slice(2);
   const count = argValue(args, '--pieces');
   const delay = Number(argValue(args, '--delay') ?? 25);
-  const script: FakeScript | undefined = count
-    ? { pieces: Array.from({ length: Number(count) }, (_, i) => `piece ${i} `) }
-    : undefined;
+  const hangAfter = argValue(args, '--hang-after');
+  const script: FakeScript = {
+    ...(count ? { pieces: Array.from({ length: Number(count) }, (_, i) => `piece ${i} `) } : {}),
+    ...(args.includes('--hang') ? { hang: true } : {}),
+    ...(hangAfter ? { hangAfter: Number(hangAfter) } : {}),
+  };
   void startFakeLLM({
     port: Number(argValue(args, '--port') ?? 0),
     host: argValue(args, '--host'),

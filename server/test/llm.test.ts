@@ -12,9 +12,10 @@ before(async () => {
 after(() => llm.close());
 
 const ask = [{ role: 'user' as const, content: 'hello' }];
+const LIMITS = { firstPieceMs: 1000, idleMs: 1000, totalMs: 5000 };
 
 async function collect(signal = new AbortController().signal) {
-  const provider = openAIProvider({ baseURL: llm.url, timeoutMs: 1000 });
+  const provider = openAIProvider({ baseURL: llm.url, limits: LIMITS });
   const pieces: string[] = [];
   for await (const p of provider.stream({ model: 'm', messages: ask, temperature: 0.2 }, signal))
     pieces.push(p);
@@ -36,7 +37,7 @@ describe('OpenAI-compatible provider', () => {
   it('ends quietly on abort, and the provider sees the request go away', async () => {
     llm.setScript({ pieces: Array.from({ length: 50 }, (_, i) => `${i} `), delayMs: 10 });
     const ac = new AbortController();
-    const provider = openAIProvider({ baseURL: llm.url, timeoutMs: 1000 });
+    const provider = openAIProvider({ baseURL: llm.url, limits: LIMITS });
     const pieces: string[] = [];
     for await (const p of provider.stream({ model: 'm', messages: ask }, ac.signal)) {
       pieces.push(p);
@@ -69,5 +70,39 @@ describe('OpenAI-compatible provider', () => {
         return true;
       });
     }
+  });
+
+  it('ends the request to the provider when a time limit passes or the reader stops', async () => {
+    const limits = { firstPieceMs: 200, idleMs: 200, totalMs: 10_000 };
+    const provider = openAIProvider({ baseURL: llm.url, limits });
+    const pieces = () =>
+      provider
+        .stream({ model: 'm', messages: ask }, AbortSignal.timeout(5000))
+        [Symbol.asyncIterator]();
+    const cases: [string, Parameters<FakeLLM['setScript']>[0], RegExp][] = [
+      ['no answer', { hang: true }, /did not start answering/],
+      ['silent after a piece', { pieces: ['a', 'b'], hangAfter: 1 }, /stopped sending/],
+    ];
+    for (const [label, script, message] of cases) {
+      llm.setScript(script);
+      const before = llm.aborted;
+      const it = pieces();
+      await assert.rejects(
+        (async () => {
+          while (!(await it.next()).done);
+        })(),
+        (err: unknown) =>
+          err instanceof ProviderError && err.kind === 'timeout' && message.test(err.message),
+        label,
+      );
+      await llm.waitForAborted(before + 1, 1000);
+    }
+
+    llm.setScript({ pieces: Array.from({ length: 100 }, () => 'p '), delayMs: 20 });
+    const before = llm.aborted;
+    const it = pieces();
+    assert.equal((await it.next()).value, 'p ');
+    await it.return?.();
+    await llm.waitForAborted(before + 1, 1000);
   });
 });

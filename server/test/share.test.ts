@@ -48,6 +48,7 @@ before(async () => {
       created_at: 1_700_000_001_000,
     }),
   );
+  assert.equal((await call('PUT', `/cloud/shares/${threadId}`, { expires: 'never' })).status, 200);
   // Another device knows the thread id and writes into it: that must not show on the page.
   const intruder = cloudAPI(server.url, (await signIn(server.url, 'intruder')).token);
   await intruder(

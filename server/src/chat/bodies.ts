@@ -14,14 +14,18 @@ export const MAX_CONTENT_CHARS = 100_000;
 /** Characters of a question (ask prompt, one-shot prompt). */
 export const MAX_PROMPT_CHARS = 20_000;
 export const MAX_SUBJECT_CHARS = 1_000;
-/** Short names that end up inside our system prompt (type, typeName, language). */
+/** Short names a generate request gives (type, typeName, language). */
 export const MAX_NAME_CHARS = 100;
 
 const model = z.enum(APP_MODELS).optional();
+// Control characters (NEL among them), line and paragraph separators, lone surrogates and
+// invisible format characters (bidi controls, zero-width spaces); the joiners that real
+// words and emoji need are allowed.
+const NOT_PLAIN = /[\p{Cc}\p{Zl}\p{Zp}\p{Cs}]|(?![\u200C\u200D])\p{Cf}/u;
 const name = z
   .string()
   .max(MAX_NAME_CHARS)
-  .refine((s) => !/[\r\n\u2028\u2029]/.test(s), 'must be one line')
+  .refine((s) => !NOT_PLAIN.test(s), 'must be one line of plain text (no control characters)')
   .optional();
 const filled = (max: number) =>
   z

@@ -105,6 +105,11 @@ export interface Catalogue {
     type: string | undefined,
     typeName: string | undefined,
   ): CatalogueTemplate | undefined;
+  /**
+   * The catalogue's own spelling of a type a request names (by name in any language, or by
+   * _id), looked up in the request's language first; undefined when no type matches.
+   */
+  findType(locale: string | undefined, type: string | undefined): string | undefined;
 }
 
 /** "vi-VN" → "vi"; empty or odd values → undefined. */
@@ -261,6 +266,16 @@ export function loadCatalogue(dir: string | undefined): Catalogue {
           return !type || !ofType || norm(ofType) === norm(type);
         });
         if (found) return found;
+      }
+      return undefined;
+    },
+    findType(locale, type) {
+      const wanted = norm(type);
+      if (!wanted) return undefined;
+      const first = pick(locale);
+      for (const set of [first, ...[...sets.values()].filter((s) => s !== first)]) {
+        const found = set.types.find((t) => norm(t.name) === wanted || t._id === type?.trim());
+        if (found) return found.name;
       }
       return undefined;
     },

@@ -1,3 +1,6 @@
+import { once } from 'node:events';
+import type { ServerResponse } from 'node:http';
+
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -46,9 +49,11 @@ const STREAM_TEMPERATURE = { chat: 0.9, ask: 0.3, generate: 0.7 };
 /**
  * The chat service: catalogue, completion streams, text extraction and one-shot completion.
  *
- * Every route needs the service key (x-api-key) and is rate-limited per minute, per client
- * address and, when the request carries `Authorization: Bearer <session token>`, also per
- * token with a third of the address's limit. The limits are settings:
+ * Every route needs the service key (x-api-key); requests without it get 401, and beyond
+ * PARLO_RATE_UNAUTHORISED_PER_MIN of them per client address per minute, 429. Requests with
+ * the key are rate-limited per minute, per client address and, when the request carries
+ * `Authorization: Bearer <session token>`, also per token with a third of the address's
+ * limit. The limits are settings:
  *   streams and one-shot (POST /api/chat/stream, /api/generate/stream, /api/chat):
  *     PARLO_RATE_STREAM_PER_MIN (default 60 per address, 20 per token)
  *   uploads (POST /api/textract): PARLO_RATE_UPLOAD_PER_MIN (default 20, 6 per token)
@@ -59,12 +64,14 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
   const { config } = opts;
   const catalogue = loadCatalogue(config.cataloguePath);
   const provider = opts.provider ?? (await createProvider(config.llm, app.log));
+  if (!opts.provider) app.addHook('onClose', async () => provider.close?.());
   const extractor =
     opts.extractor ??
     createExtractor({
       ocrWorkers: config.chat.ocrWorkers,
       timeoutMs: config.chat.extractTimeoutMs,
       maxChars: MAX_CONTENT_CHARS,
+      memoryMb: config.chat.extractMemoryMb,
       tessdataDir: config.chat.tessdataDir,
       log: app.log,
     });
@@ -81,13 +88,20 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     },
   });
 
-  installLimits(app, config.chat.rate);
+  // The key is checked before the limits: a request without it spends only the smaller
+  // budget of failed checks, never the address's budget of real requests.
   const keyMatches = apiKeyChecker(config.apiKey);
-  app.addHook('onRequest', async (req) => {
-    if (!keyMatches(req.headers['x-api-key'])) {
-      throw new ApiError('unauthenticated', 'missing or wrong service key (x-api-key)');
-    }
+  const unauthorised = app.createRateLimit({
+    max: config.chat.unauthorisedPerMin,
+    timeWindow: WINDOW_MS,
+    keyGenerator: (req) => `unauthorised:${req.ip}`,
   });
+  app.addHook('onRequest', async (req, reply) => {
+    if (keyMatches(req.headers['x-api-key'])) return;
+    refuseWhenExceeded(reply, await unauthorised(req));
+    throw new ApiError('unauthenticated', 'missing or wrong service key (x-api-key)');
+  });
+  installLimits(app, config.chat.rate);
 
   // Catalogue, in the interface language of the "locale" header.
   const locale = (req: FastifyRequest) => {
@@ -101,10 +115,18 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
 
   const stream = { config: { chatLimit: 'stream' as const } };
   // Answers still running when the server closes are stopped, so that closing does not wait
-  // for the model to finish them.
-  const running = new Set<AbortController>();
+  // for the model to finish them; closing waits only for their last words (an error event,
+  // a 503), so that their connections are idle when the server closes those.
+  const running = new Map<AbortController, ServerResponse>();
   app.addHook('preClose', async () => {
-    for (const ac of running) ac.abort();
+    const stopping = [...running];
+    for (const [ac] of stopping) ac.abort();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(stopping.map(([, res]) => (res.destroyed ? undefined : once(res, 'close')))),
+      new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   });
   const relay = relayer(provider, config, running);
 
@@ -130,9 +152,10 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
   app.post('/api/generate/stream', stream, async (req, reply) => {
     const body = parseGenerateBody(req.body);
     const template = catalogue.findTemplate(locale(req), body.type, body.typeName);
+    const type = catalogue.findType(locale(req), body.type);
     return relay(req, reply, {
       model: providerModel(body.model, config.llm),
-      messages: generateMessages(body, template),
+      messages: generateMessages(body, { template, type }),
       temperature: STREAM_TEMPERATURE.generate,
     });
   });
@@ -146,7 +169,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       gone = true;
       ac.abort();
     });
-    running.add(ac);
+    running.set(ac, reply.raw);
     try {
       let text = '';
       for await (const piece of provider.stream(
@@ -214,7 +237,11 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     if (!file) throw new ApiError('invalid-argument', 'the form has no "image" file');
     try {
       const started = Date.now();
-      const result = await extractor.extract(file, language);
+      // Readers are shared fairly between clients: by session when there is one, else by address.
+      const result = await extractor.extract(file, language, {
+        address: req.ip,
+        session: bearerKey(req.headers.authorization),
+      });
       req.log.info(
         {
           kind: result.kind,
@@ -227,7 +254,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       );
       return result.truncated ? { text: result.text, truncated: true } : { text: result.text };
     } catch (err) {
-      if (err instanceof ExtractError) throw new ApiError(err.code, err.message);
+      if (err instanceof ExtractError) throw new ApiError(err.code, err.message, err.retryAfterS);
       throw err;
     }
   });
@@ -256,21 +283,29 @@ function installLimits(app: FastifyInstance, rate: Config['chat']['rate']) {
     if (!kind) return;
     const checks = [limiters[kind].address(req)];
     if (bearerKey(req.headers.authorization)) checks.push(limiters[kind].token(req));
-    for (const result of await Promise.all(checks)) {
-      if (!result.isAllowed && result.isExceeded) {
-        reply.header('Retry-After', String(result.ttlInSeconds));
-        throw new ApiError(
-          'resource-exhausted',
-          `too many requests, retry in ${result.ttlInSeconds} s`,
-        );
-      }
-    }
+    for (const result of await Promise.all(checks)) refuseWhenExceeded(reply, result);
   });
 }
 
-const SHUTDOWN_MESSAGE = 'the server is restarting; try again in a moment';
+/** A 429 with Retry-After once a limiter says its budget is spent. */
+function refuseWhenExceeded(
+  reply: FastifyReply,
+  result: { isAllowed: true } | { isAllowed: false; isExceeded: boolean; ttlInSeconds: number },
+) {
+  if (result.isAllowed || !result.isExceeded) return;
+  reply.header('Retry-After', String(result.ttlInSeconds));
+  throw new ApiError('resource-exhausted', `too many requests, retry in ${result.ttlInSeconds} s`);
+}
 
-function relayer(provider: LLMProvider, config: Config, running: Set<AbortController>) {
+const SHUTDOWN_MESSAGE = 'the server is restarting; try again in a moment';
+/** Longest wait at closing for stopped answers to send their last words. */
+const STOP_WAIT_MS = 2000;
+
+function relayer(
+  provider: LLMProvider,
+  config: Config,
+  running: Map<AbortController, ServerResponse>,
+) {
   /** Streams the provider's answer as message events; its failure becomes an error event. */
   return async (
     req: FastifyRequest,
@@ -283,7 +318,7 @@ function relayer(provider: LLMProvider, config: Config, running: Set<AbortContro
     });
     const stop = new AbortController();
     sse.signal.addEventListener('abort', () => stop.abort(), { once: true });
-    running.add(stop);
+    running.set(stop, reply.raw);
     try {
       for await (const text of provider.stream(request, stop.signal)) {
         await sse.send({ text });

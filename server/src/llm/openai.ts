@@ -5,26 +5,35 @@ import OpenAI, {
   APIUserAbortError,
 } from 'openai';
 
-import { type LLMProvider, type LLMRequest, ProviderError } from './provider.ts';
+import { httpFetch } from './http-fetch.ts';
+import {
+  type AnswerTimeLimits,
+  type LLMProvider,
+  type LLMRequest,
+  ProviderError,
+} from './provider.ts';
 
 export interface OpenAIProviderOptions {
   baseURL: string;
   apiKey?: string;
-  /** Longest wait for the answer to start, and between two pieces of it. */
-  timeoutMs: number;
+  limits: AnswerTimeLimits;
 }
 
 const DETAIL_MAX = 200;
 
+type Overrun = 'first' | 'idle' | 'total';
+
 /** A provider for any OpenAI-compatible chat-completions endpoint (hosted, Ollama, vLLM, llama.cpp). */
 export function openAIProvider(opts: OpenAIProviderOptions): LLMProvider {
+  const { limits } = opts;
+  const http = httpFetch();
   const client = new OpenAI({
     baseURL: opts.baseURL,
+    fetch: http.fetch,
     // Local servers such as Ollama take any key; the SDK insists on one.
     apiKey: opts.apiKey || 'none',
-    // The SDK's own timeout only covers the wait for the headers; the idle timer below
-    // covers the whole answer. Slightly longer so that the idle timer decides.
-    timeout: opts.timeoutMs + 1000,
+    // A safety net only: the timers below decide, and name which limit was passed.
+    timeout: limits.totalMs + 1000,
     // A failed stream is reported to the user at once, who can ask again; retries would
     // only stretch the wait before that report.
     maxRetries: 0,
@@ -34,23 +43,28 @@ export function openAIProvider(opts: OpenAIProviderOptions): LLMProvider {
 
   return {
     description: opts.baseURL,
+    close: http.close,
     async *stream(request: LLMRequest, signal: AbortSignal) {
       if (signal.aborted) return;
-      const idle = new AbortController();
-      let timedOut = false;
-      let timer: NodeJS.Timeout | undefined;
-      const arm = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          timedOut = true;
-          idle.abort();
-        }, opts.timeoutMs);
+      // Aborting `cut` ends the request to the provider and closes its connection, whether
+      // a limit passed, the caller left (`signal`) or the consumer stopped reading.
+      const cut = new AbortController();
+      let overrun: Overrun | undefined;
+      const expire = (why: Overrun) => () => {
+        overrun ??= why;
+        cut.abort();
       };
-      const both = AbortSignal.any([signal, idle.signal]);
+      const total = setTimeout(expire('total'), limits.totalMs);
+      let quiet: NodeJS.Timeout | undefined = setTimeout(expire('first'), limits.firstPieceMs);
+      const heard = () => {
+        clearTimeout(quiet);
+        quiet = setTimeout(expire('idle'), limits.idleMs);
+      };
+      const both = AbortSignal.any([signal, cut.signal]);
       let finished = false;
       let started = false;
+      let spoken = false;
       try {
-        arm();
         const stream = await client.chat.completions.create(
           {
             model: request.model,
@@ -62,15 +76,26 @@ export function openAIProvider(opts: OpenAIProviderOptions): LLMProvider {
         );
         started = true;
         for await (const chunk of stream) {
-          arm();
           const choice = chunk.choices?.[0];
           const text = choice?.delta?.content;
-          if (text) yield text;
           if (choice?.finish_reason) finished = true;
+          // Until the first text, only the first-piece limit runs; after it, any chunk
+          // (also one without text) shows that the provider is still at work.
+          if (text) spoken = true;
+          if (!spoken) continue;
+          if (!text) {
+            heard();
+            continue;
+          }
+          // While the consumer holds a piece (a slow client), the provider is not read from,
+          // so that time is not the provider's silence.
+          clearTimeout(quiet);
+          yield text;
+          heard();
         }
         // An abort ends the SDK's loop quietly, so the reason is read here.
         if (signal.aborted) return;
-        if (timedOut) throw timeoutError();
+        if (overrun) throw timeoutError(overrun, limits);
         if (!finished) {
           throw new ProviderError(
             'cut-off',
@@ -79,7 +104,7 @@ export function openAIProvider(opts: OpenAIProviderOptions): LLMProvider {
         }
       } catch (err) {
         if (signal.aborted) return;
-        if (timedOut) throw timeoutError();
+        if (overrun) throw timeoutError(overrun, limits);
         // Once the answer has begun, a broken connection means a cut-off answer.
         if (started && (err instanceof APIConnectionError || !(err instanceof APIError))) {
           throw new ProviderError(
@@ -89,14 +114,26 @@ export function openAIProvider(opts: OpenAIProviderOptions): LLMProvider {
         }
         throw toProviderError(err);
       } finally {
-        clearTimeout(timer);
+        clearTimeout(total);
+        clearTimeout(quiet);
+        cut.abort();
       }
     },
   };
 }
 
-function timeoutError() {
-  return new ProviderError('timeout', 'the model provider did not answer in time; try again later');
+const span = (ms: number) => (ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`);
+
+function timeoutError(why?: Overrun, limits?: AnswerTimeLimits) {
+  const message =
+    why === 'first' && limits
+      ? `the model did not start answering within ${span(limits.firstPieceMs)}; try again later`
+      : why === 'idle' && limits
+        ? `the model stopped sending its answer (nothing for ${span(limits.idleMs)}); try again later`
+        : why === 'total' && limits
+          ? `the model did not finish its answer within ${span(limits.totalMs)}; try again later`
+          : 'the model provider did not answer in time; try again later';
+  return new ProviderError('timeout', message);
 }
 
 function detail(err: APIError): string {

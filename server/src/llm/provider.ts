@@ -11,6 +11,16 @@ export interface LLMRequest {
   temperature?: number;
 }
 
+/** How long one answer may take; an answer past any of them fails with a 'timeout' error. */
+export interface AnswerTimeLimits {
+  /** From the request to the first piece of text. */
+  firstPieceMs: number;
+  /** Between two pieces of the answer (our own pauses while the client is slow do not count). */
+  idleMs: number;
+  /** From the request to the end of the answer. */
+  totalMs: number;
+}
+
 /**
  * A language-model provider. `stream` yields the answer's text pieces in order; it ends
  * quietly when `signal` is aborted and throws a ProviderError for every other failure,
@@ -20,6 +30,8 @@ export interface LLMProvider {
   /** Short description for the log (never the key). */
   readonly description: string;
   stream(request: LLMRequest, signal: AbortSignal): AsyncIterable<string>;
+  /** Ends the provider's open connections (when the server closes). */
+  close?(): void;
 }
 
 export type ProviderFailure =

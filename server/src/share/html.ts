@@ -69,6 +69,8 @@ h2{font-size:18px;margin:26px 0 6px}
 .msg.me .body{background:var(--accent);color:#fff;white-space:pre-wrap;border-bottom-right-radius:4px}
 .msg.ai .body{background:var(--card);border:1px solid var(--line);border-bottom-left-radius:4px}
 .msg.ai .body>:first-child{margin-top:0}.msg.ai .body>:last-child{margin-bottom:0}
+.msg .body .plain{white-space:pre-wrap}
+.note{color:var(--grey);font-size:14px;font-style:italic}
 pre{overflow-x:auto;padding:10px;border-radius:8px;background:var(--bg)}
 code{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;font-size:.92em}
 a{color:var(--accent)}

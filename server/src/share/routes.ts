@@ -5,16 +5,9 @@ import type { MessageData } from '../cloud/records.ts';
 import type { Doc } from '../cloud/store.ts';
 import type { Config } from '../config.ts';
 import { errorBody } from '../errors.ts';
-import {
-  escapeHtml,
-  type Lang,
-  page,
-  PAGE_HEADERS,
-  paragraphs,
-  pickLang,
-  renderMarkdown,
-} from './html.ts';
+import { escapeHtml, type Lang, page, PAGE_HEADERS, paragraphs, pickLang } from './html.ts';
 import { HELP, PRIVACY, TERMS, UI, type Doc as TextDoc } from './texts.ts';
+import { createThreadRenderer, type ThreadBodies } from './thread.ts';
 
 export const FEEDBACK_LIMITS = { message: 5000, contact: 200, bodyBytes: 32 * 1024 };
 
@@ -43,26 +36,24 @@ function textPage(lang: Lang, doc: TextDoc) {
 
 const isoDate = (m: Msg) => new Date(m.data.created_at.seconds * 1000).toISOString();
 
-function threadPage(lang: Lang, messages: Msg[]) {
+function threadPage(lang: Lang, messages: Msg[], shown: ThreadBodies) {
   const ui = UI[lang];
   const first = messages[0];
-  const question = (first.data.message ?? '').trim();
+  const question = (first.data.message ?? '').slice(0, 200).trim();
   const title = question
     ? `${question.length > 80 ? `${question.slice(0, 80)}…` : question} · Parlo`
     : ui.sharedTitle;
   const when = isoDate(first);
-  const items = messages
-    .map((m) => {
-      const text = m.data.message ?? '';
-      const me = m.data.name === 'Me';
-      // Questions are shown as typed; answers are markdown with raw HTML refused.
-      const body = me ? escapeHtml(text) : renderMarkdown(text);
+  const items = shown.bodies
+    .map((body, i) => {
+      const me = messages[i].data.name === 'Me';
       return `<section class="msg ${me ? 'me' : 'ai'}"><div class="who">${escapeHtml(me ? ui.me : ui.ai)}</div><div class="body">${body}</div></section>`;
     })
     .join('\n');
+  const cut = shown.cut ? `\n<p class="note">${escapeHtml(ui.sharedCut)}</p>` : '';
   const body = `<h1>${escapeHtml(ui.sharedTitle)}</h1>
 <p class="meta">${escapeHtml(ui.sharedFrom)} · <time datetime="${when}">${when.slice(0, 10)}</time></p>
-${items}
+${items}${cut}
 <p><a class="button" href="/download">${escapeHtml(ui.getApp)}</a></p>`;
   return page({ lang, title, body, noindex: true });
 }
@@ -122,11 +113,18 @@ export const shareRoutes: FastifyPluginAsync<{ cloud: Cloud; config: Config }> =
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  app.get<{ Params: { threadId: string } }>('/share/:threadId', async (req, reply) => {
+  const renderer = createThreadRenderer({ log: app.log });
+  app.addHook('onClose', async () => renderer.close());
+
+  // Share pages need no sign-in, so they are limited per client address.
+  const share = { config: { rateLimit: { max: config.shareRatePerMin, timeWindow: '1 minute' } } };
+  app.get<{ Params: { threadId: string } }>('/share/:threadId', share, async (req, reply) => {
     const raw = req.params.threadId;
     const json = raw.endsWith('.json');
     const threadId = json ? raw.slice(0, -5) : raw;
-    const thread = await store.thread(threadId);
+    // A link works only while its owner shares the thread; an unknown, unshared, expired or
+    // deleted thread gets the same answer, so that a link tells nothing about which it is.
+    const thread = (await store.shareActive(threadId)) ? await store.thread(threadId) : undefined;
     if (json) {
       reply.headers({ ...PAGE_HEADERS, 'cache-control': 'no-store' });
       if (!thread)
@@ -135,7 +133,9 @@ export const shareRoutes: FastifyPluginAsync<{ cloud: Cloud; config: Config }> =
     }
     const lang = langOf(req);
     if (!thread) return sendPage(reply, notFoundPage(lang), 404, 'no-store');
-    return sendPage(reply, threadPage(lang, [thread.first, ...thread.replies]), 200, 'no-store');
+    const messages = [thread.first, ...thread.replies];
+    const shown = await renderer.bodies(threadId, messages);
+    return sendPage(reply, threadPage(lang, messages, shown), 200, 'no-store');
   });
 
   app.get('/help', async (req, reply) => sendPage(reply, textPage(langOf(req), HELP[langOf(req)])));

@@ -249,9 +249,10 @@ export const UI = {
     sharedFrom: 'Shared from Parlo',
     me: 'Question',
     ai: 'Parlo AI',
+    sharedCut: 'The rest of this conversation is too long to show here.',
     notFoundTitle: 'Conversation not found',
     notFoundText:
-      'This link does not lead to a conversation. It may have been mistyped, or its owner may have deleted the conversation.',
+      'This link does not lead to a shared conversation. It may have been mistyped, or the conversation is no longer shared: its owner stopped sharing it, the link expired or the conversation was deleted.',
     getApp: 'Get Parlo',
     downloadTitle: 'Get Parlo',
     downloadText: [
@@ -276,9 +277,10 @@ export const UI = {
     sharedFrom: 'Được chia sẻ từ Parlo',
     me: 'Câu hỏi',
     ai: 'Parlo AI',
+    sharedCut: 'Phần còn lại của cuộc trò chuyện quá dài để hiển thị ở đây.',
     notFoundTitle: 'Không tìm thấy cuộc trò chuyện',
     notFoundText:
-      'Liên kết này không dẫn đến cuộc trò chuyện nào. Có thể liên kết bị gõ sai, hoặc chủ sở hữu đã xoá cuộc trò chuyện.',
+      'Liên kết này không dẫn đến cuộc trò chuyện được chia sẻ nào. Có thể liên kết bị gõ sai, hoặc cuộc trò chuyện không còn được chia sẻ: chủ sở hữu đã ngừng chia sẻ, liên kết đã hết hạn hoặc cuộc trò chuyện đã bị xoá.',
     getApp: 'Tải Parlo',
     downloadTitle: 'Tải Parlo',
     downloadText: [
