@@ -99,7 +99,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => cloud.close());
 
   await app.register(cloudRoutes, { cloud, config });
-  await app.register(chatRoutes, { config });
+  await app.register(chatRoutes, {
+    config,
+    // Per-session limits key on the session's hash, never on the token as sent.
+    verifySession: async (token) => (await cloud.store.authenticate(token))?.tokenHash.slice(0, 32),
+  });
   await app.register(shareRoutes, { cloud, config });
   return app;
 }

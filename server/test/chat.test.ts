@@ -11,6 +11,7 @@ import { buildApp } from '../src/app.ts';
 import { DEV_API_KEY, loadConfig } from '../src/config.ts';
 import { ASK_SYSTEM_PROMPT, CHAT_SYSTEM_PROMPT } from '../src/chat/prompts.ts';
 import { type FakeLLM, startFakeLLM } from './fake-llm.ts';
+import { signIn } from './helpers/server.ts';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'parlo-chat-'));
 const servers: FastifyInstance[] = [];
@@ -564,8 +565,10 @@ describe('one-shot completion', () => {
 });
 
 describe('rate limits', () => {
-  it('limits each client address, and each session token to a third of that', async () => {
-    const url = await startApp({ PARLO_LLM_BASE_URL: llm.url, PARLO_RATE_READ_PER_MIN: '3' });
+  it('limits each client address, and each session the cloud issued to a third of that', async () => {
+    const url = await startApp({ PARLO_LLM_BASE_URL: llm.url, PARLO_RATE_READ_PER_MIN: '6' });
+    const a = (await signIn(url, 'rate-a')).token;
+    const b = (await signIn(url, 'rate-b')).token;
     const get = (token?: string) =>
       fetch(`${url}/api/type`, {
         headers: {
@@ -573,15 +576,18 @@ describe('rate limits', () => {
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
       });
-    assert.equal((await get('token-a')).status, 200);
-    const tokenLimited = await get('token-a');
+    // A token the cloud did not issue is no session: it has no budget of its own.
+    for (let i = 0; i < 3; i++) assert.equal((await get(`made-up-token-${i}`)).status, 200);
+    assert.equal((await get(a)).status, 200);
+    assert.equal((await get(a)).status, 200);
+    const tokenLimited = await get(a);
     assert.equal(tokenLimited.status, 429);
     assert.equal(
       ((await tokenLimited.json()) as { error: { code: string } }).error.code,
       'resource-exhausted',
     );
     assert.ok(Number(tokenLimited.headers.get('retry-after')) > 0);
-    assert.equal((await get('token-b')).status, 200);
+    assert.equal((await get(b)).status, 429, 'the address has spent its 6');
     const addressLimited = await get();
     assert.equal(addressLimited.status, 429);
     assert.match(

@@ -8,8 +8,7 @@ export function apiKeyChecker(expected: string): (given: string | string[] | und
   return (given) => typeof given === 'string' && timingSafeEqual(digest(given), want);
 }
 
-/** The session token of an `Authorization: Bearer` header, hashed, for rate-limit keys. */
-export function bearerKey(header: string | undefined): string | undefined {
-  const m = header?.match(/^Bearer\s+(\S{1,512})$/i);
-  return m ? digest(m[1]).toString('base64url').slice(0, 32) : undefined;
+/** The token of an `Authorization: Bearer` header, when it has one of a sane length. */
+export function bearerToken(header: string | undefined): string | undefined {
+  return header?.match(/^Bearer\s+(\S{1,512})$/i)?.[1];
 }

@@ -14,7 +14,7 @@ import {
   ProviderError,
   providerModel,
 } from '../llm/index.ts';
-import { apiKeyChecker, bearerKey } from './auth.ts';
+import { apiKeyChecker, bearerToken } from './auth.ts';
 import {
   MAX_CONTENT_CHARS,
   parseChatStreamBody,
@@ -39,7 +39,14 @@ export interface ChatRoutesOptions {
   /** Injected services; by default made from the settings and closed with the app. */
   provider?: LLMProvider;
   extractor?: Extractor;
+  /**
+   * The session a Bearer token belongs to, when the cloud issued it (a key for per-session
+   * limits); a token it did not issue counts as none, so made-up tokens buy no extra budget.
+   */
+  verifySession?: (token: string) => Promise<string | undefined>;
 }
+
+const sessions = new WeakMap<FastifyRequest, Promise<string | undefined>>();
 
 const WINDOW_MS = 60_000;
 /** A session token's share of its address's limit (several users may share one address). */
@@ -101,7 +108,17 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     refuseWhenExceeded(reply, await unauthorised(req));
     throw new ApiError('unauthenticated', 'missing or wrong service key (x-api-key)');
   });
-  installLimits(app, config.chat.rate);
+  const verify = opts.verifySession ?? (async () => undefined);
+  const sessionOf = (req: FastifyRequest) => {
+    let s = sessions.get(req);
+    if (!s) {
+      const token = bearerToken(req.headers.authorization);
+      s = token ? verify(token).catch(() => undefined) : Promise.resolve(undefined);
+      sessions.set(req, s);
+    }
+    return s;
+  };
+  installLimits(app, config.chat.rate, sessionOf);
 
   // Catalogue, in the interface language of the "locale" header.
   const locale = (req: FastifyRequest) => {
@@ -240,7 +257,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       // Readers are shared fairly between clients: by session when there is one, else by address.
       const result = await extractor.extract(file, language, {
         address: req.ip,
-        session: bearerKey(req.headers.authorization),
+        session: await sessionOf(req),
       });
       req.log.info(
         {
@@ -260,7 +277,12 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
   });
 };
 
-function installLimits(app: FastifyInstance, rate: Config['chat']['rate']) {
+function installLimits(
+  app: FastifyInstance,
+  rate: Config['chat']['rate'],
+  sessionOf: (req: FastifyRequest) => Promise<string | undefined>,
+) {
+  const verified = new WeakMap<FastifyRequest, string>();
   const make = (kind: LimitKind) => {
     const max = rate[kind];
     return {
@@ -272,7 +294,7 @@ function installLimits(app: FastifyInstance, rate: Config['chat']['rate']) {
       token: app.createRateLimit({
         max: Math.max(1, Math.ceil(max / TOKEN_SHARE)),
         timeWindow: WINDOW_MS,
-        keyGenerator: (req) => `${kind}:${bearerKey(req.headers.authorization)}`,
+        keyGenerator: (req) => `${kind}:${verified.get(req)}`,
       }),
     };
   };
@@ -282,7 +304,11 @@ function installLimits(app: FastifyInstance, rate: Config['chat']['rate']) {
     const kind = req.routeOptions.config.chatLimit;
     if (!kind) return;
     const checks = [limiters[kind].address(req)];
-    if (bearerKey(req.headers.authorization)) checks.push(limiters[kind].token(req));
+    const session = await sessionOf(req);
+    if (session) {
+      verified.set(req, session);
+      checks.push(limiters[kind].token(req));
+    }
     for (const result of await Promise.all(checks)) refuseWhenExceeded(reply, result);
   });
 }
