@@ -43,6 +43,8 @@ const chatSchema = z.object({
       `must hold at most ${MAX_CHAT_CHARS} characters in all`,
     ),
   temperature: z.number().min(0).max(2).optional(),
+  /** The output language the user picked; without it the model answers in the user's language. */
+  language: name,
   model,
 });
 
@@ -50,6 +52,7 @@ const askSchema = z.object({
   ask: z.literal(true),
   content: filled(MAX_CONTENT_CHARS),
   prompt: filled(MAX_PROMPT_CHARS),
+  language: name,
   model,
 });
 
