@@ -8,6 +8,7 @@ import type { MessageData } from '../src/cloud/records.ts';
 import type { Doc } from '../src/cloud/store.ts';
 import { SizedCache } from '../src/share/cache.ts';
 import { createThreadRenderer } from '../src/share/thread.ts';
+import { COPY_SCRIPT } from '../src/share/html.ts';
 import { cloudAPI } from './helpers/cloud.ts';
 import { type RunningServer, signIn, startServer } from './helpers/server.ts';
 
@@ -102,8 +103,9 @@ describe('hostile share page', () => {
     const html = await res.text();
     assert.ok(html.includes('<strong>rendered</strong>'), 'the first answer is markdown');
     assert.ok(html.includes('<p class="plain">filler '), 'the second answer is plain text');
+    const page = html.replace(`<script>${COPY_SCRIPT}</script>`, '');
     for (const tag of ['<script', '<img', '<svg', '<a href="javascript', 'href="javascript']) {
-      assert.ok(!html.includes(tag), `${tag} reached the page`);
+      assert.ok(!page.includes(tag), `${tag} reached the page`);
     }
     assert.ok(
       html.includes(

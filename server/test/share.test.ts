@@ -1,9 +1,11 @@
 // Share pages and the small web pages, over a real server process and SQLite file.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { COPY_SCRIPT } from '../src/share/html.ts';
 import { cloudAPI } from './helpers/cloud.ts';
 import { type RunningServer, signIn, startServer } from './helpers/server.ts';
 
@@ -60,7 +62,9 @@ before(async () => {
 after(() => server.close());
 
 const SAFE_HEADERS = {
-  'content-security-policy': /default-src 'none'; style-src 'unsafe-inline'; img-src data:/,
+  // Share pages may run one script: ours, allowed by its hash.
+  'content-security-policy':
+    /default-src 'none'; (script-src 'sha256-[A-Za-z0-9+/=]+'; )?style-src 'unsafe-inline'; img-src data:/,
   'x-content-type-options': /^nosniff$/,
   'referrer-policy': /^no-referrer$/,
 };
@@ -78,7 +82,11 @@ describe('share page', () => {
     assertSafeHeaders(res);
     const html = await res.text();
 
-    assert.ok(!/<script/i.test(html), 'a stored <script> reached the page');
+    const ours = `<script>${COPY_SCRIPT}</script>`;
+    assert.ok(html.includes(ours));
+    assert.ok(!/<script/i.test(html.replace(ours, '')), 'a stored <script> reached the page');
+    const hash = createHash('sha256').update(COPY_SCRIPT).digest('base64');
+    assert.ok(res.headers.get('content-security-policy')!.includes(`'sha256-${hash}'`));
     assert.ok(!/<img/i.test(html), 'raw HTML from an answer reached the page');
     assert.ok(html.includes('&lt;img src=x onerror='), 'raw HTML is shown as text');
     assert.ok(!html.includes('javascript:alert(1)"'), 'a javascript: link was rendered');
@@ -95,6 +103,45 @@ describe('share page', () => {
       order,
     );
     assert.ok(order[0] > 0);
+  });
+
+  test('code blocks, tables and quotes look as in the app; a stopped answer says so', async () => {
+    const call = cloudAPI(server.url, (await signIn(server.url, 'device-markdown')).token);
+    const q = (
+      await call(
+        'POST',
+        '/cloud/messages',
+        record({ name: 'Me', message: 'Show me', created_at: 1 }),
+      )
+    ).body.id;
+    const answer = [
+      '> quoted',
+      '',
+      '```ts',
+      'const a = "<b>";',
+      '```',
+      '',
+      '| a | b |',
+      '|---|---|',
+      '| 1 | 2 |',
+    ].join('\n');
+    await call(
+      'POST',
+      '/cloud/messages',
+      record({ name: 'AI', thread_id: q, message: answer, created_at: 2, state: 'stopped' }),
+    );
+    await call('PUT', `/cloud/shares/${q}`, { expires: 'never' });
+    const html = await (
+      await fetch(`${server.url}/share/${q}`, { headers: { 'accept-language': 'vi' } })
+    ).text();
+    assert.ok(
+      html.includes('<div class="code"><div class="code-head"><span class="lang">ts</span></div>'),
+    );
+    assert.ok(html.includes('<pre><code>const a = &quot;&lt;b&gt;&quot;;\n</code></pre>'));
+    assert.ok(html.includes('<div class="table"><table>'));
+    assert.ok(html.includes('<blockquote>'));
+    assert.ok(html.includes('<div class="state">Đã dừng</div>'));
+    assert.ok(html.includes('data-copy="Sao chép"'));
   });
 
   test('its .json form gives the same thread for other clients', async () => {

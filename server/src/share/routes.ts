@@ -5,7 +5,16 @@ import type { MessageData } from '../cloud/records.ts';
 import type { Doc } from '../cloud/store.ts';
 import type { Config } from '../config.ts';
 import { errorBody } from '../errors.ts';
-import { escapeHtml, type Lang, page, PAGE_HEADERS, paragraphs, pickLang } from './html.ts';
+import {
+  COPY_SCRIPT,
+  escapeHtml,
+  type Lang,
+  page,
+  PAGE_HEADERS,
+  paragraphs,
+  pickLang,
+  SHARE_PAGE_HEADERS,
+} from './html.ts';
 import { HELP, PRIVACY, TERMS, UI, type Doc as TextDoc } from './texts.ts';
 import { createThreadRenderer, type ThreadBodies } from './thread.ts';
 
@@ -13,10 +22,16 @@ export const FEEDBACK_LIMITS = { message: 5000, contact: 200, bodyBytes: 32 * 10
 
 type Msg = Doc<MessageData>;
 
-function sendPage(reply: FastifyReply, html: string, status = 200, cache = 'no-cache') {
+function sendPage(
+  reply: FastifyReply,
+  html: string,
+  status = 200,
+  cache = 'no-cache',
+  headers: Record<string, string> = PAGE_HEADERS,
+) {
   return reply
     .status(status)
-    .headers({ ...PAGE_HEADERS, 'cache-control': cache, vary: 'Accept-Language' })
+    .headers({ ...headers, 'cache-control': cache, vary: 'Accept-Language' })
     .type('text/html; charset=utf-8')
     .send(html);
 }
@@ -46,8 +61,14 @@ function threadPage(lang: Lang, messages: Msg[], shown: ThreadBodies) {
   const when = isoDate(first);
   const items = shown.bodies
     .map((body, i) => {
-      const me = messages[i].data.name === 'Me';
-      return `<section class="msg ${me ? 'me' : 'ai'}"><div class="who">${escapeHtml(me ? ui.me : ui.ai)}</div><div class="body">${body}</div></section>`;
+      const { name, state } = messages[i].data;
+      const me = name === 'Me';
+      // An answer that did not simply end says so, as in the app.
+      const mark =
+        !me && (state === 'stopped' || state === 'failed')
+          ? `<div class="state">${escapeHtml(state === 'stopped' ? ui.stopped : ui.failed)}</div>`
+          : '';
+      return `<section class="msg ${me ? 'me' : 'ai'}"><div class="who">${escapeHtml(me ? ui.me : ui.ai)}</div><div class="body">${body}</div>${mark}</section>`;
     })
     .join('\n');
   const cut = shown.cut ? `\n<p class="note">${escapeHtml(ui.sharedCut)}</p>` : '';
@@ -55,7 +76,14 @@ function threadPage(lang: Lang, messages: Msg[], shown: ThreadBodies) {
 <p class="meta">${escapeHtml(ui.sharedFrom)} · <time datetime="${when}">${when.slice(0, 10)}</time></p>
 ${items}${cut}
 <p><a class="button" href="/download">${escapeHtml(ui.getApp)}</a></p>`;
-  return page({ lang, title, body, noindex: true });
+  return page({
+    lang,
+    title,
+    body,
+    noindex: true,
+    mainAttrs: `data-copy="${escapeHtml(ui.copy)}" data-copied="${escapeHtml(ui.copied)}"`,
+    script: COPY_SCRIPT,
+  });
 }
 
 function notFoundPage(lang: Lang) {
@@ -135,7 +163,7 @@ export const shareRoutes: FastifyPluginAsync<{ cloud: Cloud; config: Config }> =
     if (!thread) return sendPage(reply, notFoundPage(lang), 404, 'no-store');
     const messages = [thread.first, ...thread.replies];
     const shown = await renderer.bodies(threadId, messages);
-    return sendPage(reply, threadPage(lang, messages, shown), 200, 'no-store');
+    return sendPage(reply, threadPage(lang, messages, shown), 200, 'no-store', SHARE_PAGE_HEADERS);
   });
 
   app.get('/help', async (req, reply) => sendPage(reply, textPage(langOf(req), HELP[langOf(req)])));

@@ -250,6 +250,10 @@ export const UI = {
     me: 'Question',
     ai: 'Parlo AI',
     sharedCut: 'The rest of this conversation is too long to show here.',
+    stopped: 'Stopped',
+    failed: 'Not finished',
+    copy: 'Copy',
+    copied: 'Copied',
     notFoundTitle: 'Conversation not found',
     notFoundText:
       'This link does not lead to a shared conversation. It may have been mistyped, or the conversation is no longer shared: its owner stopped sharing it, the link expired or the conversation was deleted.',
@@ -278,6 +282,10 @@ export const UI = {
     me: 'Câu hỏi',
     ai: 'Parlo AI',
     sharedCut: 'Phần còn lại của cuộc trò chuyện quá dài để hiển thị ở đây.',
+    stopped: 'Đã dừng',
+    failed: 'Chưa hoàn tất',
+    copy: 'Sao chép',
+    copied: 'Đã sao chép',
     notFoundTitle: 'Không tìm thấy cuộc trò chuyện',
     notFoundText:
       'Liên kết này không dẫn đến cuộc trò chuyện được chia sẻ nào. Có thể liên kết bị gõ sai, hoặc cuộc trò chuyện không còn được chia sẻ: chủ sở hữu đã ngừng chia sẻ, liên kết đã hết hạn hoặc cuộc trò chuyện đã bị xoá.',
