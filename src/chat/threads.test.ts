@@ -77,6 +77,30 @@ describe('requestBody', () => {
       },
       { ask: true, content: 'Page text', prompt: 'Sum it up', model: 'gpt-4' },
     ],
+    [
+      'an output language the user picked goes with the chat form',
+      { ...base, question: 'Hola', language: 'Spanish' },
+      {
+        messages: [
+          { role: 'user', content: '' },
+          { role: 'user', content: 'Hola' },
+        ],
+        temperature: 0.9,
+        model: 'gpt-3.5-turbo-16k',
+        language: 'Spanish',
+      },
+    ],
+    [
+      'and with the ask form',
+      { ...base, extractedText: 'Seite', question: 'Was?', language: 'German' },
+      {
+        ask: true,
+        content: 'Seite',
+        prompt: 'Was?',
+        model: 'gpt-3.5-turbo-16k',
+        language: 'German',
+      },
+    ],
   ])('%s', (_name, input, expected) => {
     const body = requestBody(input);
     expect(body).toEqual(expected);

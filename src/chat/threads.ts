@@ -13,8 +13,19 @@ export const CHAT_MODEL_SMALL = 'gpt-3.5-turbo-16k';
 
 export type Role = 'user' | 'assistant';
 export type ChatEntry = { role: Role; content: string };
-export type ChatBody = { messages: ChatEntry[]; temperature: number; model: string };
-export type AskBody = { ask: true; content: string; prompt: string; model: string };
+export type ChatBody = {
+  messages: ChatEntry[];
+  temperature: number;
+  model: string;
+  language?: string;
+};
+export type AskBody = {
+  ask: true;
+  content: string;
+  prompt: string;
+  model: string;
+  language?: string;
+};
 export type ThreadRow = Pick<MessageRow, 'name' | 'message'>;
 
 export function chatModel(gpt4: boolean): string {
@@ -49,18 +60,28 @@ export type BodyInput = {
   /** Text extracted from an attachment; when not empty the ask form is sent. */
   extractedText: string;
   gpt4: boolean;
+  /** The output language the user picked (its English name); absent: the user's own language. */
+  language?: string;
 };
 
 /** The body of a chat-path stream: the ask form while an attachment's text is held, else the chat form. */
 export function requestBody(input: BodyInput): ChatBody | AskBody {
   const model = chatModel(input.gpt4);
+  const language = input.language ? { language: input.language } : {};
   if (input.extractedText !== '') {
-    return { ask: true, content: input.extractedText, prompt: input.question.trim(), model };
+    return {
+      ask: true,
+      content: input.extractedText,
+      prompt: input.question.trim(),
+      model,
+      ...language,
+    };
   }
   return {
     messages: conversationList(input.opening, input.rows, input.question),
     temperature: CHAT_TEMPERATURE,
     model,
+    ...language,
   };
 }
 

@@ -34,7 +34,14 @@ export type LiveTurn = Omit<UnsavedTurn, 'answer'>;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export function useConversation({ scrollToEnd }: { scrollToEnd: () => void }) {
+export function useConversation({
+  scrollToEnd,
+  language,
+}: {
+  scrollToEnd: () => void;
+  /** The output language the user picked, sent with every question. */
+  language?: string;
+}) {
   const [rows, setRows] = useState<MessageRow[]>([]);
   const [unsaved, setUnsaved] = useState<UnsavedTurn[]>([]);
   const [opening, setOpening] = useState('');
@@ -54,6 +61,7 @@ export function useConversation({ scrollToEnd }: { scrollToEnd: () => void }) {
   const storing = useRef<Promise<void>>(Promise.resolve());
   const unwatch = useRef<(() => void) | undefined>(undefined);
   const scrollRef = useLatest(scrollToEnd);
+  const languageRef = useLatest(language);
   const mounted = useRef(true);
 
   const stopWatching = useCallback(() => {
@@ -180,6 +188,7 @@ export function useConversation({ scrollToEnd }: { scrollToEnd: () => void }) {
         question: text,
         extractedText: extracted,
         gpt4,
+        language: languageRef.current,
       });
       const live: LiveTurn = {
         question: text,
