@@ -79,7 +79,7 @@ export function ChatModal({
   const scrollToEnd = useCallback(() => {
     scroll.current?.scrollToEnd({ animated: true });
   }, []);
-  const c = useConversation({ scrollToEnd });
+  const c = useConversation({ scrollToEnd, language: app.language });
   const { reopen, initLoad, stagePrompt, reset } = c;
 
   const openRef = useLatest(setOpen);
