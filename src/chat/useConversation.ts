@@ -203,7 +203,7 @@ export function useConversation({
       if (isOpening) setOpening(text);
       scrollRef.current();
     },
-    [opening, shown, extracted, gpt4, startStream, scrollRef],
+    [opening, shown, extracted, gpt4, startStream, scrollRef, languageRef],
   );
 
   /** Empties the conversation and forgets its thread; the model switch stays. */
