@@ -3,7 +3,11 @@
 // elements, which its queries do not see).
 const shared = {
   roots: ['<rootDir>/src'],
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+    // marked ships ES modules, which Jest does not load untransformed; its UMD build is the same code.
+    '^marked$': '<rootDir>/node_modules/marked/lib/marked.umd.js',
+  },
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/'],
 };
 

@@ -11,7 +11,7 @@
 //   node --import tsx bench/chat-render.ts [--pieces 2000] [--rate 200] [--rows 5000]
 import { parseArgs } from 'node:util';
 
-import { cloudClient, deviceIdOf, startStack } from '../e2e/harness.ts';
+import { cloudClient, deviceOf, startStack } from '../e2e/harness.ts';
 
 import { fmt, mean, renderStats, type Render as BaseRender } from './_render-stats.ts';
 
@@ -39,7 +39,7 @@ async function main() {
     const tid = (id: string) => page.locator(`[data-testid="${id}"]:visible`).first();
     await tid('start.continue').click({ timeout: 20_000 });
     await tid('home.screen').waitFor();
-    const deviceId = await deviceIdOf(page);
+    const device = await deviceOf(page);
 
     // ---- 1. a streamed answer ----
     await tid('chat.open').click();
@@ -121,7 +121,7 @@ async function main() {
     // ---- 2. a long history ----
     await tid('chat.back').click();
     await tid('chat.input').waitFor({ state: 'detached' });
-    const { token } = await cloudClient(stack.serverURL, deviceId);
+    const { token } = await cloudClient(stack.serverURL, device);
     const seedStarted = Date.now();
     const base = Date.now() - ROWS * 60_000;
     let next = 0;

@@ -1,12 +1,21 @@
 // Browser journeys of the conversation: a turn streams and is stored, History reopens it, a
 // second question carries the whole conversation, Delete removes it; prompts, Stop, a provider
-// failure with Retry, copying and the share link.
+// failure with Retry, copying, and share links that work only while the owner shares them.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { cloudClient, deviceIdOf, type Stack, startStack, step, tid, until } from './harness.ts';
+import {
+  cloudClient,
+  deviceOf,
+  type DeviceCredentials,
+  type Stack,
+  startStack,
+  step,
+  tid,
+  until,
+} from './harness.ts';
 
 let stack: Stack;
 
@@ -27,7 +36,7 @@ const RECORD_SHARES = `
 `;
 
 /** A fresh device: Start → Continue → Home. */
-async function signedInPage(initScript = ''): Promise<{ page: Page; deviceId: string }> {
+async function signedInPage(initScript = ''): Promise<{ page: Page; device: DeviceCredentials }> {
   const page = await stack.newPage();
   await page.addInitScript(RECORD_SHARES + initScript);
   await step(page, 'chat-start', async () => {
@@ -35,7 +44,7 @@ async function signedInPage(initScript = ''): Promise<{ page: Page; deviceId: st
     await tid(page, 'start.continue').click({ timeout: 20_000 });
     await tid(page, 'home.screen').waitFor();
   });
-  return { page, deviceId: await deviceIdOf(page) };
+  return { page, device: await deviceOf(page) };
 }
 
 type Stored = {
@@ -49,14 +58,14 @@ type Stored = {
   };
 };
 
-async function messagesOf(deviceId: string): Promise<Stored[]> {
-  const cloud = await cloudClient(stack.serverURL, deviceId);
-  return (await cloud.query('messages', [['userId', '==', deviceId]])) as Stored[];
+async function messagesOf(device: DeviceCredentials): Promise<Stored[]> {
+  const cloud = await cloudClient(stack.serverURL, device);
+  return (await cloud.query('messages', [['userId', '==', device.deviceId]])) as Stored[];
 }
 
-async function waitForRecords(deviceId: string, count: number): Promise<Stored[]> {
+async function waitForRecords(device: DeviceCredentials, count: number): Promise<Stored[]> {
   return until(`${count} stored records`, async () => {
-    const docs = await messagesOf(deviceId);
+    const docs = await messagesOf(device);
     return docs.length === count ? docs : undefined;
   });
 }
@@ -72,6 +81,18 @@ function providerMessages(index = -1) {
     .map((m) => [m.role, m.content]);
 }
 
+/** The link the app handed to the share sheet (or copied, where the browser has no sheet). */
+function sharedLink(page: Page): Promise<string> {
+  return until('the shared link', async () => {
+    const shared = await page.evaluate(
+      () => (window as unknown as { __shared: { text?: string; url?: string }[] }).__shared,
+    );
+    if (shared.length > 0) return shared[0].text ?? shared[0].url;
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    return copied.includes('/share/') ? copied : undefined;
+  });
+}
+
 async function ask(page: Page, question: string) {
   await tid(page, 'chat.input').fill(question);
   await tid(page, 'chat.send').click();
@@ -84,7 +105,7 @@ const liveText = (page: Page) =>
 
 describe('conversation', () => {
   test('a turn streams, is stored, reopens from History, continues with the whole thread and is deleted', async () => {
-    const { page, deviceId } = await signedInPage();
+    const { page, device } = await signedInPage();
     const pieces = ['Tides ', 'follow ', 'the ', 'moon.'];
     stack.llm.setScript({ pieces, delayMs: 250 });
 
@@ -112,7 +133,7 @@ describe('conversation', () => {
 
     let threadId = '';
     await step(page, 'stored', async () => {
-      const docs = await waitForRecords(deviceId, 2);
+      const docs = await waitForRecords(device, 2);
       const question = docs.find((d) => d.data.name === 'Me')!;
       const answer = docs.find((d) => d.data.name === 'AI')!;
       assert.equal(question.data.message, 'How do tides work?');
@@ -154,7 +175,7 @@ describe('conversation', () => {
         ['assistant', 'Tides follow the moon.'],
         ['user', 'And the sun?'],
       ]);
-      const docs = await waitForRecords(deviceId, 4);
+      const docs = await waitForRecords(device, 4);
       assert.ok(docs.filter((d) => d.id !== threadId).every((d) => d.data.thread_id === threadId));
     });
 
@@ -162,7 +183,7 @@ describe('conversation', () => {
       await tid(page, 'chat.more').click();
       await tid(page, 'alert.button.Delete').click();
       await tid(page, 'chat.input').waitFor({ state: 'detached' });
-      await waitForRecords(deviceId, 0);
+      await waitForRecords(device, 0);
       await until(
         'the emptied history',
         async () => (await tid(page, 'history.row.0').count()) === 0,
@@ -192,7 +213,7 @@ describe('conversation', () => {
   });
 
   test('Stop ends the answer where it is; the server stops the model and the partial answer is stored', async () => {
-    const { page, deviceId } = await signedInPage();
+    const { page, device } = await signedInPage();
     const aborted = stack.llm.aborted;
     stack.llm.setScript({ pieces: Array.from({ length: 40 }, (_, i) => `w${i} `), delayMs: 150 });
     await step(page, 'stop', async () => {
@@ -201,7 +222,7 @@ describe('conversation', () => {
       await until('a few pieces', async () => ((await liveText(page)) ?? '').includes('w2 '));
       await tid(page, 'chat.send').click();
       await stack.llm.waitForAborted(aborted + 1);
-      const docs = await waitForRecords(deviceId, 2);
+      const docs = await waitForRecords(device, 2);
       const answer = docs.find((d) => d.data.name === 'AI')!;
       assert.match(answer.data.message, /^w0 w1 w2 /);
       assert.ok(!answer.data.message.includes('w39'), 'the answer was cut where it was stopped');
@@ -212,7 +233,7 @@ describe('conversation', () => {
   });
 
   test('a provider failure shows the error bubble and Retry succeeds', async () => {
-    const { page, deviceId } = await signedInPage();
+    const { page, device } = await signedInPage();
     stack.llm.setScript({ status: 500, errorMessage: 'the fake provider is down' });
     await step(page, 'failure', async () => {
       await tid(page, 'chat.open').click();
@@ -224,25 +245,25 @@ describe('conversation', () => {
       assert.match(shown, /provider failed/);
       assert.equal(await tid(page, 'chat.thinking').count(), 0);
       await page.waitForTimeout(1500);
-      assert.equal((await messagesOf(deviceId)).length, 0);
+      assert.equal((await messagesOf(device)).length, 0);
     });
     await step(page, 'retry', async () => {
       stack.llm.setScript({ pieces: ['Yes, ', 'now.'] });
       await tid(page, 'chat.retry').click();
       await page.getByText('Yes, now.').waitFor();
       assert.equal(await tid(page, 'chat.error').count(), 0);
-      const docs = await waitForRecords(deviceId, 2);
+      const docs = await waitForRecords(device, 2);
       assert.equal(docs.find((d) => d.data.name === 'Me')!.data.message, 'Will this work?');
     });
     await page.close();
   });
 
   test('copying shows "Copied!"; the share control shares share host + "/share/" + ThreadId, whose page shows the thread', async () => {
-    const { page, deviceId } = await signedInPage();
+    const { page, device } = await signedInPage();
     stack.llm.setScript({ pieces: ['Paris ', 'is the capital.'] });
     await tid(page, 'chat.open').click();
     await ask(page, 'Capital of France?');
-    const docs = await waitForRecords(deviceId, 2);
+    const docs = await waitForRecords(device, 2);
     const threadId = docs.find((d) => d.data.name === 'Me')!.id;
 
     await step(page, 'copy', async () => {
@@ -258,14 +279,8 @@ describe('conversation', () => {
     await step(page, 'share', async () => {
       await page.getByText('Copied!').waitFor({ state: 'detached', timeout: 6000 });
       await tid(page, 'chat.share').click();
-      link = await until('the shared link', async () => {
-        const shared = await page.evaluate(
-          () => (window as unknown as { __shared: { text?: string; url?: string }[] }).__shared,
-        );
-        if (shared.length > 0) return shared[0].text ?? shared[0].url;
-        const copied = await page.evaluate(() => navigator.clipboard.readText());
-        return copied.includes('/share/') ? copied : undefined;
-      });
+      await tid(page, 'shareSheet.expiry.never').click();
+      link = await sharedLink(page);
       assert.equal(link.trim(), `${stack.serverURL}/share/${threadId}`);
     });
 
@@ -276,6 +291,70 @@ describe('conversation', () => {
       assert.ok(html.includes('Capital of France?'), 'the page shows the question');
       assert.ok(html.includes('Paris is the capital.'), 'the page shows the answer');
     });
+    await page.close();
+  });
+
+  test('a link works once shared with the picked expiry, is marked in History, and stops working when sharing is stopped', async () => {
+    const { page, device } = await signedInPage();
+    stack.llm.setScript({ pieces: ['Hanoi ', 'is the capital.'] });
+    await tid(page, 'chat.open').click();
+    await ask(page, 'Capital of Vietnam?');
+    const docs = await waitForRecords(device, 2);
+    const threadId = docs.find((d) => d.data.name === 'Me')!.id;
+    const linkURL = `${stack.serverURL}/share/${threadId}`;
+    assert.equal((await fetch(linkURL)).status, 404, 'not shared before the user shares it');
+
+    await step(page, 'share-pick-expiry', async () => {
+      await tid(page, 'chat.copy.0').waitFor();
+      await tid(page, 'chat.share').click();
+      await tid(page, 'shareSheet').waitFor();
+      assert.match(
+        (await tid(page, 'shareSheet.status').textContent()) ?? '',
+        /Anyone with the link will be able to read/,
+      );
+      assert.equal(await tid(page, 'shareSheet.stop').count(), 0);
+      await tid(page, 'shareSheet.expiry.7d').click();
+      assert.equal((await sharedLink(page)).trim(), linkURL);
+      await tid(page, 'shareSheet').waitFor({ state: 'detached' });
+    });
+
+    // Someone else opens the link in a browser of their own.
+    const reader = await stack.newPage();
+    await step(reader, 'share-read', async () => {
+      const res = await reader.goto(linkURL);
+      assert.equal(res?.status(), 200);
+      await reader.getByText('Capital of Vietnam?').first().waitFor();
+      await reader.getByText('Hanoi is the capital.').first().waitFor();
+    });
+
+    await step(page, 'share-history-mark', async () => {
+      await tid(page, 'chat.back').click();
+      await tid(page, 'home.recent').click();
+      await tid(page, 'history.row.0.shared').waitFor();
+      await tid(page, 'history.row.0.shared').click();
+      await until('the share status', async () =>
+        /Shared: the link works until [A-Z][a-z]{2} \d{1,2}, \d{4}/.test(
+          (await tid(page, 'shareSheet.status').textContent()) ?? '',
+        ),
+      );
+      await tid(page, 'shareSheet.stop').click();
+      await until('the stopped status', async () =>
+        /Anyone with the link/.test((await tid(page, 'shareSheet.status').textContent()) ?? ''),
+      );
+      await tid(page, 'shareSheet.handle').click();
+      await tid(page, 'history.row.0.shared').waitFor({ state: 'detached' });
+    });
+
+    await step(reader, 'share-stopped', async () => {
+      const res = await reader.reload();
+      assert.equal(res?.status(), 404);
+      await reader
+        .getByText(/no longer shared/i)
+        .first()
+        .waitFor();
+      assert.equal(await reader.getByText('Hanoi is the capital.').count(), 0);
+    });
+    await reader.close();
     await page.close();
   });
 

@@ -84,14 +84,19 @@ export interface Stack {
   dbPath: string;
   browser: Browser;
   newPage(opts?: { locale?: string; colorScheme?: 'light' | 'dark' }): Promise<Page>;
-  cloud(deviceId: string): Promise<CloudClient>;
+  cloud(device: DeviceCredentials): Promise<CloudClient>;
   close(): Promise<void>;
 }
+
+/** What a device signs in with: its id and the key the cloud bound the id to. */
+export type DeviceCredentials = { deviceId: string; deviceKey: string };
 
 export interface CloudClient {
   token: string;
   query(collection: string, where: [string, '==', unknown][]): Promise<{ id: string; data: any }[]>;
   get(collection: string, id: string): Promise<{ id: string; data: any } | undefined>;
+  /** The status of a GET of a cloud path with this session's token (e.g. "/auth/user"). */
+  status(path: string): Promise<number>;
 }
 
 /** Starts everything a journey needs; call close() in `after`. */
@@ -127,7 +132,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
       await page.goto(dist.url);
       return page;
     },
-    cloud: (deviceId) => cloudClient(server.url, deviceId),
+    cloud: (device) => cloudClient(server.url, device),
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
@@ -139,12 +144,18 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
   return stack;
 }
 
-/** Signs in as a device through the cloud protocol, to check what the app stored. */
-export async function cloudClient(serverURL: string, deviceId: string): Promise<CloudClient> {
+/**
+ * Signs in as a device through the cloud protocol, to check what the app stored. Each call is a
+ * new session of that device.
+ */
+export async function cloudClient(
+  serverURL: string,
+  { deviceId, deviceKey }: DeviceCredentials,
+): Promise<CloudClient> {
   const res = await fetch(`${serverURL}/cloud/auth/anonymous`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ deviceId }),
+    body: JSON.stringify({ deviceId, deviceKey }),
   });
   if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
   const { token } = (await res.json()) as { token: string };
@@ -166,6 +177,9 @@ export async function cloudClient(serverURL: string, deviceId: string): Promise<
       if (!r.ok) throw new Error(`get failed: ${r.status} ${await r.text()}`);
       return (await r.json()) as { id: string; data: any };
     },
+    async status(path) {
+      return (await fetch(`${serverURL}/cloud${path}`, { headers })).status;
+    },
   };
 }
 
@@ -174,6 +188,16 @@ export async function deviceIdOf(page: Page): Promise<string> {
   const id = await page.evaluate(() => window.localStorage.getItem('parlo.deviceId'));
   if (!id) throw new Error('the page has no device id yet');
   return id;
+}
+
+/** The web build's device id and key, both kept in the page's local storage. */
+export async function deviceOf(page: Page): Promise<DeviceCredentials> {
+  const [deviceId, deviceKey] = await page.evaluate(() => [
+    window.localStorage.getItem('parlo.deviceId'),
+    window.localStorage.getItem('parlo.cloud.deviceKey'),
+  ]);
+  if (!deviceId || !deviceKey) throw new Error('the page has no device id and key yet');
+  return { deviceId, deviceKey };
 }
 
 /**

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { API_KEY, byTestId, deviceIdOf, startStack, step, type Stack } from './harness.ts';
+import { API_KEY, byTestId, deviceOf, startStack, step, type Stack } from './harness.ts';
 
 type Entry = { _id?: string; name: string; featured?: boolean; typeId?: { _id?: string } };
 
@@ -82,9 +82,10 @@ describe('start and home', () => {
 
     await step(page, 'continue', async () => {
       await continueToHome(page);
-      const deviceId = await deviceIdOf(page);
-      const cloud = await stack.cloud(deviceId);
-      const record = await cloud.get('apps', deviceId);
+      const device = await deviceOf(page);
+      assert.match(device.deviceKey, /^[A-Za-z0-9_-]{43}$/);
+      const cloud = await stack.cloud(device);
+      const record = await cloud.get('apps', 'me');
       assert.ok(record, 'the AppRecord exists');
       assert.equal(typeof record.data.uid, 'string');
       assert.ok(record.data.uid.length > 0);

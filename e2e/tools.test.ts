@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import {
   API_KEY,
   cloudClient,
-  deviceIdOf,
+  deviceOf,
+  type DeviceCredentials,
   type Stack,
   startStack,
   step,
@@ -28,7 +29,7 @@ after(async () => {
 });
 
 /** A fresh device: Start → Continue → Home. */
-async function signedInPage(): Promise<{ page: Page; deviceId: string }> {
+async function signedInPage(): Promise<{ page: Page; device: DeviceCredentials }> {
   const page = await stack.newPage();
   await step(page, 'tools-start', async () => {
     await tid(page, 'start.continue').click({ timeout: 20_000 });
@@ -36,12 +37,12 @@ async function signedInPage(): Promise<{ page: Page; deviceId: string }> {
     // The featured templates arrive from the catalogue.
     await tid(page, 'home.template.0').waitFor();
   });
-  return { page, deviceId: await deviceIdOf(page) };
+  return { page, device: await deviceOf(page) };
 }
 
-async function messagesOf(deviceId: string) {
-  const cloud = await cloudClient(stack.serverURL, deviceId);
-  return cloud.query('messages', [['userId', '==', deviceId]]);
+async function messagesOf(device: DeviceCredentials) {
+  const cloud = await cloudClient(stack.serverURL, device);
+  return cloud.query('messages', [['userId', '==', device.deviceId]]);
 }
 
 async function catalogue(): Promise<{ name: string; typeId?: { _id: string } }[]> {
@@ -62,7 +63,7 @@ async function generate(page: Page, content: string, answer: string) {
 
 describe('template generation', () => {
   test('Home → template → Generate streams, stores a doc thread, History and Result show it, Delete removes it', async () => {
-    const { page, deviceId } = await signedInPage();
+    const { page, device } = await signedInPage();
     const pieces = ['Spring ', 'comes ', 'to Hue.'];
     stack.llm.setScript({ pieces, delayMs: 40 });
 
@@ -75,7 +76,7 @@ describe('template generation', () => {
     });
 
     const docs = await until('two stored records', async () => {
-      const list = await messagesOf(deviceId);
+      const list = await messagesOf(device);
       return list.length === 2 && list;
     });
     const [question, answer] = docs;
@@ -112,11 +113,27 @@ describe('template generation', () => {
       await visibleText(page, 'Write about spring in Hue').waitFor();
     });
 
+    await step(page, 'tools-result-share', async () => {
+      // Chromium on Linux has no share dialog: the registered link is copied instead.
+      await tid(page, 'result.share').click();
+      await tid(page, 'shareSheet.expiry.30d').click();
+      await tid(page, 'shareSheet').waitFor({ state: 'detached' });
+      await until(
+        'the copied link',
+        async () =>
+          (await page.evaluate(() => navigator.clipboard.readText())) ===
+          `${stack.serverURL}/share/${question.id}`,
+      );
+      const res = await fetch(`${stack.serverURL}/share/${question.id}`);
+      assert.equal(res.status, 200);
+      assert.ok((await res.text()).includes('Spring comes to Hue.'));
+    });
+
     await step(page, 'tools-delete', async () => {
       await tid(page, 'result.more').click();
       await tid(page, 'alert.button.Delete').click();
       await tid(page, 'history.list').waitFor();
-      await until('no record left', async () => (await messagesOf(deviceId)).length === 0);
+      await until('no record left', async () => (await messagesOf(device)).length === 0);
       await until(
         'History no longer lists it',
         async () => !(await tid(page, 'history.row.0').isVisible()),
@@ -155,9 +172,9 @@ describe('explore', () => {
 });
 
 describe('settings', () => {
-  test('the output language reaches the AppRecord and the next generation; Logout; Cancel Account → Delete', async () => {
-    const { page, deviceId } = await signedInPage();
-    const cloud = await cloudClient(stack.serverURL, deviceId);
+  test('the output language reaches the AppRecord and the next generation; Cancel Account → Delete; Logout', async () => {
+    const { page, device } = await signedInPage();
+    const cloud = await cloudClient(stack.serverURL, device);
 
     await step(page, 'tools-language', async () => {
       await tid(page, 'header.right').click();
@@ -166,7 +183,7 @@ describe('settings', () => {
       await tid(page, 'language.item.Japanese').click();
       await until(
         'the AppRecord language',
-        async () => (await cloud.get('apps', deviceId))?.data.language === 'Japanese',
+        async () => (await cloud.get('apps', 'me'))?.data.language === 'Japanese',
       );
       assert.equal(await tid(page, 'language.shown').textContent(), 'Japanese');
     });
@@ -179,34 +196,38 @@ describe('settings', () => {
       await generate(page, 'A note to a friend', 'こんにちは');
       assert.equal(stack.llm.requests.length, before + 1);
       assert.match(JSON.stringify(stack.llm.requests.at(-1)), /Japanese/);
-      await until('the generation stored', async () => (await messagesOf(deviceId)).length === 2);
+      await until('the generation stored', async () => (await messagesOf(device)).length === 2);
     });
 
-    await step(page, 'tools-logout', async () => {
-      await tid(page, 'header.back').click();
-      await tid(page, 'header.right').click();
-      await tid(page, 'settings.link.logout').click();
-      await tid(page, 'start.screen').waitFor();
-      // Home checks the sign-in marker: a fresh start goes back to Start.
-      await page.reload();
-      await tid(page, 'start.screen').waitFor();
-    });
-
+    // Cancel Account first: a web Logout forgets the device, so after it this page would be a
+    // new device with nothing to delete.
     await step(page, 'tools-cancel-account', async () => {
-      await tid(page, 'start.continue').click();
-      await tid(page, 'home.template.0').waitFor();
+      await tid(page, 'header.back').click();
       await tid(page, 'header.right').click();
       await tid(page, 'settings.link.cancelAccount').click();
       await visibleText(page, 'Are you sure to delete all content & account?').waitFor();
       await tid(page, 'alert.button.Delete').click();
       await tid(page, 'start.screen').waitFor();
-      assert.deepEqual(await messagesOf(deviceId), []);
-      const fresh = await cloudClient(stack.serverURL, deviceId);
-      assert.equal(await fresh.get('apps', deviceId), undefined);
+      assert.deepEqual(await messagesOf(device), []);
+      const fresh = await cloudClient(stack.serverURL, device);
+      assert.equal(await fresh.get('apps', 'me'), undefined);
       const localCopies = await page.evaluate(() =>
         Object.keys(window.localStorage).filter((k) => k === 'apps' || k.startsWith('chats')),
       );
       assert.deepEqual(localCopies, []);
+    });
+
+    await step(page, 'tools-logout', async () => {
+      await tid(page, 'start.continue').click();
+      await tid(page, 'home.template.0').waitFor();
+      await tid(page, 'header.right').click();
+      await tid(page, 'settings.link.logout').click();
+      await visibleText(page, 'Log out of Parlo?').waitFor();
+      await tid(page, 'alert.button.Logout').click();
+      await tid(page, 'start.screen').waitFor();
+      // Home checks the sign-in marker: a fresh start goes back to Start.
+      await page.reload();
+      await tid(page, 'start.screen').waitFor();
     });
   });
 });

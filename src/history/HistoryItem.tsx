@@ -1,21 +1,30 @@
-// One history row: the kind's icon, the question, and its age.
+// One history row: the kind's icon, the question, the shared mark, and its age. A long press
+// (or the shared mark) opens the thread's share sheet.
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { greyColor, Icon, whiteColor, blueColor } from '@/ui';
+import { t } from '@/i18n';
+import { greyColor, Icon, whiteColor, blueColor, themeColor, lightThemeColor } from '@/ui';
 
 import { ageText } from './rows';
 
 /** Every row has this height, so the list can place any row without drawing those above it. */
 export const HISTORY_ROW_HEIGHT = 56;
 
+/** A press held this long opens the share sheet instead of the thread. */
+const LONG_PRESS_MS = 450;
+
 export type HistoryItemProps = {
   type: string;
   message: string | null;
   /** "YYYY-MM-DD HH:mm" in local time. */
   date: string;
+  /** The thread's link works now. */
+  shared?: boolean;
   isDarkMode?: boolean;
   onPress: () => void;
+  /** Opens the thread's share sheet (long press, or a press on the shared mark). */
+  onShareMenu?: () => void;
   testID?: string;
 };
 
@@ -23,12 +32,21 @@ export const HistoryItem = memo(function HistoryItem({
   type,
   message,
   date,
+  shared,
   isDarkMode,
   onPress,
+  onShareMenu,
   testID,
 }: HistoryItemProps) {
   return (
-    <Pressable testID={testID} role="button" onPress={onPress} style={styles.row}>
+    <Pressable
+      testID={testID}
+      role="button"
+      onPress={onPress}
+      onLongPress={onShareMenu}
+      delayLongPress={LONG_PRESS_MS}
+      style={styles.row}
+    >
       <Icon
         name={type === 'chat' ? 'chatbubble-ellipses-outline' : 'document-text-outline'}
         size={22}
@@ -39,6 +57,17 @@ export const HistoryItem = memo(function HistoryItem({
           {message ?? ''}
         </Text>
       </View>
+      {shared ? (
+        <Pressable
+          testID={testID ? `${testID}.shared` : undefined}
+          role="button"
+          aria-label={t('shared')}
+          onPress={onShareMenu}
+          hitSlop={10}
+        >
+          <Icon name="link" size={18} color={isDarkMode ? lightThemeColor : themeColor} />
+        </Pressable>
+      ) : null}
       <Text style={styles.age}>{ageText(date)}</Text>
     </Pressable>
   );

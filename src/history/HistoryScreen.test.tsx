@@ -6,6 +6,7 @@ import { Pressable, Text } from 'react-native';
 import type { RootStackParamList } from '@/app/navigation';
 import { AppProvider } from '@/app/store';
 import { loadHistoryPage, watchHistory } from '@/service/records';
+import { listShares } from '@/service/shares';
 
 import HistoryScreen from './HistoryScreen';
 
@@ -14,6 +15,16 @@ jest.mock('@/service/records', () => ({
   ...jest.requireActual('@/service/records'),
   watchHistory: jest.fn(),
   loadHistoryPage: jest.fn(),
+}));
+let mockSharesChanged: () => void = () => {};
+jest.mock('@/service/shares', () => ({
+  listShares: jest.fn(),
+  shareThread: jest.fn(),
+  stopSharing: jest.fn(),
+  onSharesChanged: (cb: () => void) => {
+    mockSharesChanged = cb;
+    return () => {};
+  },
 }));
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 jest.mock('@/platform/storage', () => {
@@ -117,6 +128,7 @@ const rowText = (i: number) => screen.getByTestId(`history.row.${i}`);
 beforeEach(() => {
   storage.clear();
   watches = [];
+  mocked(listShares).mockReset().mockResolvedValue([]);
   mocked(watchHistory)
     .mockReset()
     .mockImplementation((cb: Cb) => {
@@ -217,4 +229,38 @@ test('scrolling to the end loads the older rows after the cursor, once per page'
   await deliver([doc('T4', 'Me', 'Brand new', 400), doc('T3', 'Me', 'Newest', 300)], false, 'c0');
   expect(rowText(0)).toHaveTextContent('Brand new', { exact: false });
   expect(rowText(3)).toHaveTextContent('Oldest', { exact: false });
+});
+
+test('shared threads are marked, and the marks follow share changes made elsewhere', async () => {
+  mocked(listShares).mockResolvedValueOnce([
+    { thread: 'T1', expiresAt: null },
+    { thread: 'T2', expiresAt: Date.now() + 60_000 },
+  ]);
+  await renderHistory();
+  await deliver([doc('T1', 'Me', 'A', 300), doc('T2', 'Me', 'B', 200), doc('T3', 'Me', 'C', 100)]);
+  expect(screen.getByTestId('history.row.0.shared')).toBeTruthy();
+  expect(screen.getByTestId('history.row.1.shared')).toBeTruthy();
+  expect(screen.queryByTestId('history.row.2.shared')).toBeNull();
+
+  // Sharing was stopped for T1 somewhere in the app: the list is read again.
+  mocked(listShares).mockResolvedValueOnce([{ thread: 'T2', expiresAt: null }]);
+  await act(async () => mockSharesChanged());
+  expect(screen.queryByTestId('history.row.0.shared')).toBeNull();
+  expect(screen.getByTestId('history.row.1.shared')).toBeTruthy();
+});
+
+test("a long press or the shared mark opens the thread's share sheet", async () => {
+  mocked(listShares).mockResolvedValue([{ thread: 'T2', expiresAt: null }]);
+  await renderHistory();
+  await deliver([doc('T1', 'Me', 'Not shared', 300), doc('T2', 'Me', 'Shared', 200)]);
+  await fireEvent(rowText(0), 'longPress');
+  expect(screen.getByTestId('shareSheet')).toBeTruthy();
+  expect(screen.queryByTestId('shareSheet.stop')).toBeNull();
+  expect(screen.queryByText(/^chat:/)).toBeNull(); // the thread did not open
+  await fireEvent.press(screen.getByTestId('shareSheet.handle'));
+  expect(screen.queryByTestId('shareSheet')).toBeNull();
+
+  await fireEvent.press(screen.getByTestId('history.row.1.shared'));
+  await act(async () => {});
+  expect(screen.getByTestId('shareSheet.stop')).toBeTruthy();
 });

@@ -1,6 +1,6 @@
 // Route "History": the device's past conversations and generations, newest first, from a live
-// query backed by a local copy. A conversation reopens here in a conversation overlay; any other
-// row opens the result screen.
+// query backed by a local copy, shared threads marked. A conversation reopens here in a
+// conversation overlay; any other row opens the result screen; a long press opens the share sheet.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
@@ -11,12 +11,24 @@ import { subscribeNetwork } from '@/platform/network';
 import { log } from '@/service/log';
 import { LocalKey, readLocal, writeLocal } from '@/service/localKeys';
 import { loadHistoryPage, toHistoryRows, watchHistory, type HistoryRow } from '@/service/records';
-import { Back, backgroundOf, Right, Title, useIsDarkMode } from '@/ui';
+import { listShares, onSharesChanged, type ThreadShare } from '@/service/shares';
+import { ShareSheet } from '@/share/ShareSheet';
+import { sharedThreadIds } from '@/share/shares';
+import {
+  Back,
+  backgroundOf,
+  CopiedNotice,
+  Right,
+  Title,
+  useCopiedNotice,
+  useIsDarkMode,
+} from '@/ui';
 
 import { HISTORY_ROW_HEIGHT, HistoryItem } from './HistoryItem';
 import { mergeHistoryRows, rowTarget } from './rows';
 
 type OpenConversation = { threadId: string; message: string };
+type SharedThread = { threadId: string; message: string };
 
 export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   const isDarkMode = useIsDarkMode();
@@ -29,6 +41,10 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   const loading = useRef(false);
   const [reload, setReload] = useState(0);
   const [conversation, setConversation] = useState<OpenConversation | undefined>(undefined);
+  // The device's shares and when they were read (a link may expire while the list is shown).
+  const [shares, setShares] = useState<{ list: ThreadShare[]; at: number }>({ list: [], at: 0 });
+  const [sharing, setSharing] = useState<SharedThread | undefined>(undefined);
+  const notice = useCopiedNotice();
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -90,6 +106,26 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
     };
   }, [reload]);
 
+  // The shared marks: read with the list, and again after any share change in the app.
+  useEffect(() => {
+    let active = true;
+    const read = () => {
+      listShares()
+        .then((list) => {
+          if (active) setShares({ list, at: Date.now() });
+        })
+        .catch((err: unknown) => log.warn('Reading the shares failed:', err));
+    };
+    read();
+    const stop = onSharesChanged(read);
+    return () => {
+      active = false;
+      stop();
+    };
+  }, [reload]);
+
+  const sharedIds = useMemo(() => sharedThreadIds(shares.list, shares.at), [shares]);
+
   const openRow = useCallback(
     (row: HistoryRow) => {
       const target = rowTarget(row);
@@ -149,8 +185,10 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
             type={item.type}
             message={item.message}
             date={item.date}
+            shared={sharedIds.has(item.id)}
             isDarkMode={isDarkMode}
             onPress={() => openRow(item)}
+            onShareMenu={() => setSharing({ threadId: item.id, message: item.message ?? '' })}
           />
         )}
       />
@@ -165,6 +203,19 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
           onClose={closeConversation}
         />
       ) : null}
+      {sharing ? (
+        <ShareSheet
+          open
+          threadId={sharing.threadId}
+          title={sharing.message}
+          onClose={() => setSharing(undefined)}
+          onCopied={notice.show}
+          isDarkMode={isDarkMode}
+        />
+      ) : null}
+      <View style={styles.copied} pointerEvents="none">
+        <CopiedNotice visible={notice.visible} />
+      </View>
     </View>
   );
 }
@@ -172,4 +223,5 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   more: { paddingVertical: 16 },
+  copied: { position: 'absolute', left: 0, right: 0, bottom: 30, alignItems: 'center' },
 });

@@ -94,6 +94,18 @@ describe('interface language from the device locale', () => {
   });
 });
 
+describe('formatDateTime', () => {
+  const moment = new Date(2026, 11, 30, 21, 36).getTime();
+  it.each([
+    ['en-US', /^Dec 30, 2026, 9:36\sPM$/],
+    ['vi-VN', /^21:36 30 thg 12, 2026$/],
+    // A tag Intl refuses falls back to a plain numeric form rather than failing the screen.
+    ['zh_Hant_TW', /^2026-12-30 21:36$/],
+  ])('on a %p device', (device, shape) => {
+    expect(startWith(device).formatDateTime(moment)).toMatch(shape);
+  });
+});
+
 describe('output languages', () => {
   it('list twenty languages, English first with en-EN', () => {
     expect(languages).toHaveLength(20);

@@ -1,3 +1,4 @@
+import dayjs from 'dayjs';
 import { getLocales } from 'expo-localization';
 import { I18n } from 'i18n-js';
 import type { TranslateOptions } from 'i18n-js';
@@ -45,4 +46,16 @@ export function t(key: string, options?: TranslateOptions): string {
 /** The interface language code ("en", "vi", "fr"…) sent to the chat service. */
 export function getLanguage(): string {
   return languageCode(i18n.locale);
+}
+
+/** A moment (ms since the epoch) as the interface language writes a date and time. */
+export function formatDateTime(ms: number): string {
+  try {
+    return new Intl.DateTimeFormat(i18n.locale, { dateStyle: 'medium', timeStyle: 'short' }).format(
+      ms,
+    );
+  } catch {
+    // A locale tag Intl does not take, or an engine without these options.
+    return dayjs(ms).format('YYYY-MM-DD HH:mm');
+  }
 }

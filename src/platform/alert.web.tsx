@@ -1,7 +1,14 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { baseColor, greyLightColor, lightThemeColor, themeColor, whiteColor } from '@/ui/theme';
+import {
+  baseColor,
+  destructiveColor,
+  greyLightColor,
+  lightThemeColor,
+  themeColor,
+  whiteColor,
+} from '@/ui/theme';
 
 import type { AlertButton } from './alert';
 
@@ -142,6 +149,5 @@ const styles = StyleSheet.create({
   buttonActive: { backgroundColor: greyLightColor },
   buttonText: { fontSize: 16, color: themeColor },
   cancelText: { fontWeight: '600' },
-  // Destructive actions read as a warning in red, as on the phones' system alerts.
-  destructiveText: { color: '#E5484D' },
+  destructiveText: { color: destructiveColor },
 });

@@ -1,5 +1,5 @@
 import { randomId } from './randomId';
-import { getItem, setItem } from './storage';
+import { getItem, removeItem, setItem } from './storage';
 
 const DEVICE_ID_KEY = 'parlo.deviceId';
 const DEVICE_ID_LENGTH = 32;
@@ -20,4 +20,18 @@ export function getDeviceId(): Promise<string> {
     pending = undefined;
   });
   return pending;
+}
+
+/** A new id in place of the present one: this browser becomes a new device. */
+export async function replaceDeviceId(): Promise<string> {
+  await pending?.catch(() => {});
+  const id = randomId(DEVICE_ID_LENGTH);
+  await setItem(DEVICE_ID_KEY, id);
+  return id;
+}
+
+/** Forgets the id; the next getDeviceId makes a new one. */
+export async function forgetDeviceId(): Promise<void> {
+  await pending?.catch(() => {});
+  await removeItem(DEVICE_ID_KEY);
 }

@@ -1,7 +1,8 @@
 // The web variants, in jsdom: browser APIs that are missing or refuse must never throw.
 import { copyText } from './clipboard';
-import { getDeviceId } from './deviceId';
+import { forgetDeviceId, getDeviceId, replaceDeviceId } from './deviceId';
 import { openURL } from './links';
+import { randomId } from './randomId';
 import { requestReview } from './review';
 import { shareContent } from './share';
 import { vibrate } from './vibration';
@@ -24,6 +25,42 @@ test('the device id is made once, kept in storage and the same for concurrent fi
   expect(b).toBe(a);
   expect(await getDeviceId()).toBe(a);
   expect(localStorage.getItem('parlo.deviceId')).toBe(a);
+});
+
+test('a replaced device id is kept; a forgotten one is made anew on the next call', async () => {
+  localStorage.clear();
+  const first = await getDeviceId();
+  const replaced = await replaceDeviceId();
+  expect(replaced).not.toBe(first);
+  expect(await getDeviceId()).toBe(replaced);
+
+  await forgetDeviceId();
+  expect(localStorage.getItem('parlo.deviceId')).toBeNull();
+  const fresh = await getDeviceId();
+  expect([first, replaced]).not.toContain(fresh);
+  expect(fresh).toMatch(/^[A-Za-z0-9]{32}$/);
+});
+
+describe('randomId', () => {
+  test('comes from crypto.getRandomValues, never Math.random', () => {
+    const weak = jest.spyOn(Math, 'random');
+    const getRandomValues = jest.spyOn(globalThis.crypto, 'getRandomValues');
+    expect(randomId(20)).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(getRandomValues).toHaveBeenCalled();
+    expect(weak).not.toHaveBeenCalled();
+    weak.mockRestore();
+    getRandomValues.mockRestore();
+  });
+
+  test('without a cryptographic source it fails instead of making a guessable id', () => {
+    const real = Object.getOwnPropertyDescriptor(globalThis, 'crypto')!;
+    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
+    try {
+      expect(() => randomId(20)).toThrow(/getRandomValues/);
+    } finally {
+      Object.defineProperty(globalThis, 'crypto', real);
+    }
+  });
 });
 
 describe('shareContent', () => {

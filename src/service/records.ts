@@ -1,11 +1,20 @@
 // Stored records: the messages (questions and answers) and the device's AppRecord, their live
-// queries, and the rows that screens build from them. Everything is keyed by the device id.
+// queries, and the rows that screens build from them. The cloud keeps them by the session's device.
 import dayjs from 'dayjs';
 
 import type { AppRecord } from '@/app/store';
 import { randomId } from '@/platform/randomId';
 
-import { type CloudError, getCloud, type Doc, type Page, type Snapshot, type Where } from './cloud';
+import {
+  type CloudError,
+  getCloud,
+  type Doc,
+  OWN_APP_RECORD,
+  type Page,
+  type Snapshot,
+  type Where,
+} from './cloud';
+import { sharesChanged } from './shares';
 
 export type { Doc, Page, Snapshot } from './cloud';
 
@@ -71,7 +80,7 @@ export function deleteMessage(id: string): Promise<void> {
 /**
  * Deletes a whole thread: every record whose thread_id is the ThreadId, then its first
  * record. Should a delete fail, the first record is still there, so the thread stays listed
- * and can be deleted again.
+ * and can be deleted again. A shared thread's link stops working.
  */
 export async function deleteThread(threadId: string): Promise<void> {
   const cloud = getCloud();
@@ -82,6 +91,8 @@ export async function deleteThread(threadId: string): Promise<void> {
   );
   await Promise.all(rest.map((doc) => cloud.remove('messages', doc.id)));
   await cloud.remove('messages', threadId);
+  // The cloud ends the thread's share with its first record.
+  sharesChanged();
 }
 
 /** The record's fields, or undefined when it does not exist. */
@@ -101,20 +112,17 @@ export async function updateMessage(
 
 /** The device's AppRecord, or undefined when it does not exist. Needs a sign-in. */
 export async function getAppRecord(): Promise<AppRecord | undefined> {
-  const cloud = getCloud();
-  return cloud.get<AppRecord>('apps', await cloud.deviceId());
+  return getCloud().get<AppRecord>('apps', OWN_APP_RECORD);
 }
 
 /** Changes named fields of the device's AppRecord; rejects when the record does not exist. */
 export async function updateAppRecord(fields: Partial<AppRecord>): Promise<void> {
-  const cloud = getCloud();
-  await cloud.update('apps', await cloud.deviceId(), fields);
+  await getCloud().update('apps', OWN_APP_RECORD, fields);
 }
 
 /** Sets the device's AppRecord as a whole, creating it when missing. */
 export async function setAppRecord(record: AppRecord): Promise<void> {
-  const cloud = getCloud();
-  await cloud.set('apps', await cloud.deviceId(), record);
+  await getCloud().set('apps', OWN_APP_RECORD, record);
 }
 
 /** Follows the records of a thread (all but its first question). Returns the stop function. */

@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { AppProvider } from '@/app/store';
 import { showAlert, type AlertButton } from '@/platform/alert';
 import { openURL } from '@/platform/links';
 import { requestReview } from '@/platform/review';
 import { shareContent } from '@/platform/share';
-import { deleteAccount, signOut } from '@/service/auth';
+import { deleteAccount, endOtherSessions, listSessions, signOut } from '@/service/auth';
 
 import SettingScreen from './SettingScreen';
 
@@ -24,6 +24,8 @@ jest.mock('@/platform/storage', () => ({
 jest.mock('@/service/auth', () => ({
   signOut: jest.fn(),
   deleteAccount: jest.fn(),
+  listSessions: jest.fn(),
+  endOtherSessions: jest.fn(),
 }));
 jest.mock('@/service/records', () => ({ updateAppRecord: jest.fn(async () => {}) }));
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
@@ -71,6 +73,15 @@ beforeEach(() => {
   mockOrder.length = 0;
   mockStore.clear();
   jest.clearAllMocks();
+  (listSessions as jest.Mock).mockRejectedValue(new Error('not signed in'));
+});
+
+const session = (id: string, client: string | null, created: string, current = false) => ({
+  id,
+  client,
+  created_at: new Date(created).getTime(),
+  last_used_at: new Date(created).getTime(),
+  current,
 });
 
 describe('SettingScreen', () => {
@@ -111,18 +122,49 @@ describe('SettingScreen', () => {
     expect(screen.getByText('Copied!')).toBeTruthy();
   });
 
-  it('signs out, then stores "no", then goes to Start', async () => {
+  it('Logout asks first; confirmed, it signs out keeping the device, removes the local copies, stores "no", goes to Start', async () => {
+    mockStore.set('isAuth', 'yes');
+    mockStore.set('apps', '{"language":"Thai"}');
+    mockStore.set('threaId', 'T1');
+    mockStore.set('chats', '[]');
+    mockStore.set('chatsT1', '[]');
+    mockStore.set('parlo.deviceId', 'device-1');
     (signOut as jest.Mock).mockImplementation(async () => mockOrder.push('signOut'));
     await renderSettings();
     await fireEvent.press(screen.getByTestId('settings.link.logout'));
+    const [title, message] = (showAlert as jest.Mock).mock.calls[0];
+    // The component tests run as iOS: the phone's text.
+    expect([title, message]).toEqual([
+      'Log out of Parlo?',
+      'Your conversations will be removed from this phone until you sign in again. Press Continue to bring them back.',
+    ]);
+    expect(signOut).not.toHaveBeenCalled();
+    const [cancel, confirm] = alertButtons();
+    expect([cancel.text, cancel.style, confirm.text]).toEqual(['Cancel', 'cancel', 'Logout']);
+
+    await act(async () => confirm.onPress?.());
     await settle();
+    expect(signOut).toHaveBeenCalledWith({ forgetDevice: false });
     expect(mockOrder).toEqual(['signOut', 'setItem isAuth=no', 'navigate Start']);
+    expect([...mockStore.keys()].sort()).toEqual(['isAuth', 'parlo.deviceId']);
+  });
+
+  it('Cancel in the Logout question changes nothing', async () => {
+    mockStore.set('chatsT1', '[]');
+    await renderSettings();
+    await fireEvent.press(screen.getByTestId('settings.link.logout'));
+    await act(async () => alertButtons()[0].onPress?.());
+    await settle();
+    expect(signOut).not.toHaveBeenCalled();
+    expect(mockOrder).toEqual([]);
+    expect(mockStore.has('chatsT1')).toBe(true);
   });
 
   it('stays when the sign-out fails', async () => {
     (signOut as jest.Mock).mockRejectedValue(new Error('offline'));
     await renderSettings();
     await fireEvent.press(screen.getByTestId('settings.link.logout'));
+    await act(async () => alertButtons()[1].onPress?.());
     await settle();
     expect(mockOrder).toEqual([]);
   });
@@ -163,5 +205,81 @@ describe('SettingScreen', () => {
     expect(mockOrder).toEqual([]);
     expect(mockStore.get('isAuth')).toBe('yes');
     expect(mockStore.has('chatsABC')).toBe(true);
+  });
+});
+describe('sessions', () => {
+  it('lists this session first and marked, the others newest first, with where and since when', async () => {
+    (listSessions as jest.Mock).mockResolvedValue([
+      session('b', 'Web · Firefox · Linux', '2024-03-02T09:00:00'),
+      session('a', 'Web · Chrome · Linux', '2024-03-01T08:00:00', true),
+      session('c', null, '2024-03-03T10:30:00'),
+    ]);
+    await renderSettings();
+    await settle();
+    const texts = (i: number) =>
+      within(screen.getByTestId(`settings.session.${i}`))
+        .getAllByText(/./)
+        .map((n) => n.props.children)
+        .filter((c) => typeof c === 'string'); // not the glyphs
+    // Where each runs and since when, in the interface language (English here).
+    expect(texts(0)).toEqual([
+      'Web · Chrome · Linux',
+      expect.stringMatching(/^Since Mar 1, 2024, 8:00\sAM$/),
+      'This session',
+    ]);
+    expect(texts(1)).toEqual(['Unknown', expect.stringMatching(/^Since Mar 3, 2024, 10:30\sAM$/)]);
+    expect(texts(2)).toEqual([
+      'Web · Firefox · Linux',
+      expect.stringMatching(/^Since Mar 2, 2024, 9:00\sAM$/),
+    ]);
+    expect(screen.getByTestId('settings.session.0.current')).toBeTruthy();
+    expect(screen.queryByTestId('settings.session.1.current')).toBeNull();
+  });
+
+  it('"End other sessions" asks, ends them, and lists again', async () => {
+    (listSessions as jest.Mock)
+      .mockResolvedValueOnce([
+        session('a', 'iPhone', '2024-03-01T08:00:00', true),
+        session('b', 'iPhone', '2024-02-01T08:00:00'),
+      ])
+      .mockResolvedValueOnce([session('a', 'iPhone', '2024-03-01T08:00:00', true)]);
+    (endOtherSessions as jest.Mock).mockResolvedValue(undefined);
+    await renderSettings();
+    await settle();
+    await fireEvent.press(screen.getByTestId('settings.sessions.endOthers'));
+    expect((showAlert as jest.Mock).mock.calls[0].slice(0, 2)).toEqual([
+      'End all other sessions?',
+      'Everywhere else that is signed in to this history will be signed out. This session stays.',
+    ]);
+    expect(endOtherSessions).not.toHaveBeenCalled();
+    await act(async () => alertButtons()[1].onPress?.());
+    await settle();
+    expect(endOtherSessions).toHaveBeenCalledTimes(1);
+    expect(listSessions).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('settings.session.1')).toBeNull();
+    expect(screen.getByText('No other sessions are signed in.')).toBeTruthy();
+  });
+
+  it('a failure to end them is shown', async () => {
+    (listSessions as jest.Mock).mockResolvedValue([
+      session('a', 'iPhone', '2024-03-01T08:00:00', true),
+      session('b', 'iPhone', '2024-02-01T08:00:00'),
+    ]);
+    (endOtherSessions as jest.Mock).mockRejectedValue(new Error('offline'));
+    await renderSettings();
+    await settle();
+    await fireEvent.press(screen.getByTestId('settings.sessions.endOthers'));
+    await act(async () => alertButtons()[1].onPress?.());
+    await settle();
+    expect((showAlert as jest.Mock).mock.calls.at(-1)?.[0]).toBe(
+      'The other sessions could not be ended. Please try again.',
+    );
+    expect(screen.getByTestId('settings.session.1')).toBeTruthy();
+  });
+
+  it('without a session to list there is no sessions block', async () => {
+    await renderSettings();
+    await settle();
+    expect(screen.queryByTestId('settings.sessions')).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 // Route "Personal": the output language, help and feedback pages, sharing and rating the app,
-// terms and privacy, sign-out and account deletion.
+// terms and privacy, sign-out and account deletion, and the device's sessions.
 import { useLayoutEffect } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -28,10 +28,12 @@ import {
 
 import { LanguageMenu } from './LanguageMenu';
 import { Link } from './Link';
+import { Sessions } from './Sessions';
 import {
   feedbackURL,
   helpURL,
   localContentKeys,
+  logoutPlan,
   privacyLink,
   settingRows,
   shareAppText,
@@ -41,14 +43,28 @@ import {
 
 type Navigation = ScreenProps<'Personal'>['navigation'];
 
-/** Sign-out: the auth service first, then the stored marker, then the start screen. */
+/** Removes the app's local copies of the device's content (the AppRecord, threads, history). */
+async function removeLocalCopies(dispatch: ReturnType<typeof useAppDispatch>): Promise<void> {
+  const keys = localContentKeys(await getAllKeys());
+  await Promise.all(keys.map((key) => removeItem(key)));
+  setApp(dispatch, {});
+}
+
+/**
+ * Sign-out: the auth service first (which also drops the cached query results, and with
+ * `forgetDevice` the device key and id), then the local copies, the stored marker, and the
+ * start screen.
+ */
 export async function signOutSteps(
   navigation: Pick<Navigation, 'navigate'>,
   dispatch: ReturnType<typeof useAppDispatch>,
-  { signedOut = false } = {},
+  { signedOut = false, forgetDevice = false } = {},
 ): Promise<boolean> {
   try {
-    if (!signedOut) await signOut();
+    if (!signedOut) {
+      await signOut({ forgetDevice });
+      await removeLocalCopies(dispatch);
+    }
     await setAuth(dispatch, false);
   } catch (err) {
     log.error('Sign-out failed:', err);
@@ -92,12 +108,11 @@ export default function SettingScreen({ navigation }: ScreenProps<'Personal'>) {
     }
     try {
       // The device's local copies of that content go too.
-      const keys = localContentKeys(await getAllKeys());
-      await Promise.all(keys.map((key) => removeItem(key)));
+      await removeLocalCopies(dispatch);
     } catch (err) {
       log.error('Removing the local copies failed:', err);
+      setApp(dispatch, {});
     }
-    setApp(dispatch, {});
     if (await signOutSteps(navigation, dispatch, { signedOut: true })) return;
     navigation.navigate('Start');
   };
@@ -120,7 +135,16 @@ export default function SettingScreen({ navigation }: ScreenProps<'Personal'>) {
     termOfUse: () => open(termsLink(getLanguage())),
     privacyPolicy: () => open(privacyLink(getLanguage())),
     logout: () => {
-      void signOutSteps(navigation, dispatch);
+      const plan = logoutPlan(Platform.OS);
+      showAlert(t('logoutConfirm'), t(plan.infoKey), [
+        { text: t('cancel'), style: 'cancel' },
+        {
+          text: t('logout'),
+          style: 'destructive',
+          onPress: () =>
+            void signOutSteps(navigation, dispatch, { forgetDevice: plan.forgetDevice }),
+        },
+      ]);
     },
     cancelAccount: () =>
       showAlert(t('sureToDeleteAccount'), '', [
@@ -151,6 +175,7 @@ export default function SettingScreen({ navigation }: ScreenProps<'Personal'>) {
             />
           ))}
         </View>
+        <Sessions isDarkMode={isDarkMode} />
       </ScrollView>
       <View style={styles.copied}>
         <CopiedNotice visible={notice.visible} />

@@ -1,5 +1,8 @@
+import { enScreens } from '@/i18n';
+
 import {
   localContentKeys,
+  logoutPlan,
   privacyLink,
   settingRows,
   shareAppText,
@@ -69,5 +72,18 @@ describe('localContentKeys', () => {
         'x',
       ]),
     ).toEqual(['apps', 'threaId', 'chats', 'chatsAbc123']);
+  });
+});
+
+describe('logoutPlan', () => {
+  // A browser may be shared: it forgets the device (key and id) as well. A phone keeps it, so its
+  // history comes back on Continue. Each says so in its own confirmation text.
+  it.each([
+    ['web', true, 'logoutWebInfo'],
+    ['ios', false, 'logoutPhoneInfo'],
+    ['android', false, 'logoutPhoneInfo'],
+  ] as const)('on %s: forgetDevice %s, the text %s', (platform, forgetDevice, infoKey) => {
+    expect(logoutPlan(platform)).toEqual({ forgetDevice, infoKey });
+    expect(enScreens).toHaveProperty(infoKey);
   });
 });

@@ -1,6 +1,8 @@
-// Decisions of the settings screen: its rows per platform, the share-the-app text and the
-// links each row opens.
+// Decisions of the settings screen: its rows per platform, the share-the-app text, the links
+// each row opens, what Log out removes, and the list of the device's sessions.
+import type { DeviceSession } from '@/service/cloud';
 import { LocalKey } from '@/service/localKeys';
+
 import {
   appStoreURL,
   feedbackURL,
@@ -89,4 +91,43 @@ export function localContentKeys(keys: readonly string[]): string[] {
   return keys.filter(
     (key) => key === LocalKey.apps || key === LocalKey.threaId || key.startsWith(LocalKey.chats),
   );
+}
+
+export type LogoutPlan = {
+  /** Also forget the device key and id, so that the next Continue here is a new device. */
+  forgetDevice: boolean;
+  /** Text-table key of what the confirmation says will happen. */
+  infoKey: 'logoutWebInfo' | 'logoutPhoneInfo';
+};
+
+/**
+ * What Log out removes besides the session and every local copy of the content. A browser may
+ * be shared, so it forgets the device too; a phone is its owner's, so it keeps the device and
+ * its history comes back on Continue.
+ */
+export function logoutPlan(platform: string): LogoutPlan {
+  return platform === 'web'
+    ? { forgetDevice: true, infoKey: 'logoutWebInfo' }
+    : { forgetDevice: false, infoKey: 'logoutPhoneInfo' };
+}
+
+export type SessionRow = {
+  id: string;
+  /** Where the session runs; null when the cloud does not know. */
+  client: string | null;
+  /** When the session began, in ms since the epoch. */
+  since: number;
+  current: boolean;
+};
+
+/** The device's sessions as Settings lists them: this session first, then newest first. */
+export function sessionRows(sessions: readonly DeviceSession[]): SessionRow[] {
+  return [...sessions]
+    .sort((a, b) => Number(b.current) - Number(a.current) || b.created_at - a.created_at)
+    .map((s) => ({
+      id: s.id,
+      client: s.client?.trim() ? s.client : null,
+      since: s.created_at,
+      current: s.current,
+    }));
 }

@@ -1,17 +1,16 @@
-// The share control of a stored thread: hands the thread's web link to the share sheet.
+// The share control of a stored thread: opens the thread's share sheet, where an expiry is
+// picked, the share registered and only then the web link handed to the share sheet.
 //
-// Props: message (the share's title), id (the ThreadId; read at the time of the press),
-// isButton? (framed button with the "Share" text; a bare icon otherwise), isDarkMode?,
-// onCopied? (the web had no share dialog and copied the link instead: show "Copied!"), testID?.
+// Props: message (the share's title), id (the ThreadId), isButton? (framed button with the
+// "Share" text; a bare icon otherwise), isDarkMode?, onCopied? (the web had no share dialog and
+// copied the link instead: show "Copied!"), testID?.
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { t } from '@/i18n';
-import { shareContent } from '@/platform/share';
-import { log } from '@/service/log';
-import { shareURL } from '@/service/settings';
 import { baseColor, greyColor, Icon, whiteColor } from '@/ui';
 
-import { shareLink } from './link';
+import { ShareSheet } from './ShareSheet';
 
 export type ShareLinkProps = {
   message: string;
@@ -30,33 +29,42 @@ export function ShareLink({
   onCopied,
   testID = 'chat.share',
 }: ShareLinkProps) {
+  const [open, setOpen] = useState(false);
   const color = isDarkMode ? whiteColor : baseColor;
-  const onPress = async () => {
-    try {
-      const result = await shareContent({ title: message, message: shareLink(shareURL, id) });
-      if (result === 'copied') onCopied?.();
-    } catch (err) {
-      log.error('Error =>', err);
-    }
-  };
+  const sheet = open ? (
+    <ShareSheet
+      open
+      threadId={id}
+      title={message}
+      onClose={() => setOpen(false)}
+      onCopied={onCopied}
+      isDarkMode={isDarkMode}
+    />
+  ) : null;
   if (!isButton) {
     return (
-      <Pressable
-        testID={testID}
-        role="button"
-        aria-label={t('share')}
-        onPress={onPress}
-        hitSlop={8}
-      >
-        <Icon name="share-outline" size={24} color={color} />
-      </Pressable>
+      <>
+        <Pressable
+          testID={testID}
+          role="button"
+          aria-label={t('share')}
+          onPress={() => setOpen(true)}
+          hitSlop={8}
+        >
+          <Icon name="share-outline" size={24} color={color} />
+        </Pressable>
+        {sheet}
+      </>
     );
   }
   return (
-    <Pressable testID={testID} role="button" onPress={onPress} style={styles.frame}>
-      <Icon name="share-outline" size={16} color={color} />
-      <Text style={[styles.text, { color }]}>{t('share')}</Text>
-    </Pressable>
+    <>
+      <Pressable testID={testID} role="button" onPress={() => setOpen(true)} style={styles.frame}>
+        <Icon name="share-outline" size={16} color={color} />
+        <Text style={[styles.text, { color }]}>{t('share')}</Text>
+      </Pressable>
+      {sheet}
+    </>
   );
 }
 

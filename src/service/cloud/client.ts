@@ -1,6 +1,7 @@
 // The cloud client: session, records over HTTP and live queries, built from its surroundings so
 // that the app passes the platform's storage and sockets and tests pass their own.
 import { QueryCache } from './cache';
+import { DeviceCredentials } from './device';
 import { createHttp, type Method } from './http';
 import { LiveQueries } from './live';
 import { Session } from './session';
@@ -10,10 +11,13 @@ import {
   type CloudDeps,
   type CloudUser,
   type Collection,
+  type DeviceSession,
   type Doc,
   type Page,
   type PageOptions,
+  type ShareExpiry,
   type Snapshot,
+  type ThreadShare,
   type Where,
 } from './types';
 
@@ -29,10 +33,26 @@ export type CloudClient = ReturnType<typeof createCloudClient>;
 /** A query reads at most this many pages (of up to 1,000 records each). */
 const MAX_QUERY_PAGES = 50;
 
+/** The session's own AppRecord: the cloud finds it from the token, so no id is in the address. */
+export const OWN_APP_RECORD = 'me';
+
+function webRandomBytes(length: number): Uint8Array {
+  const webCrypto = (globalThis as { crypto?: Crypto }).crypto;
+  if (!webCrypto?.getRandomValues) throw new Error('no cryptographic random source');
+  return webCrypto.getRandomValues(new Uint8Array(length));
+}
+
 export function createCloudClient(deps: CloudDeps) {
   const fetchImpl = deps.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const http = createHttp(deps.cloudURL, fetchImpl, deps.requestTimeoutMs);
-  const session = new Session(http, deps.secureStorage, deps.getDeviceId);
+  const device = new DeviceCredentials({
+    store: deps.secureStorage,
+    getDeviceId: deps.getDeviceId,
+    randomBytes: deps.randomBytes ?? webRandomBytes,
+    replaceDeviceId: deps.replaceDeviceId,
+    forgetDeviceId: deps.forgetDeviceId,
+  });
+  const session = new Session(http, deps.secureStorage, device, deps.clientLabel);
   const cache = new QueryCache(deps.storage);
   const live = new LiveQueries({
     cloudURL: deps.cloudURL,
@@ -79,7 +99,15 @@ export function createCloudClient(deps: CloudDeps) {
       onAuthStateChanged: (cb: (user: CloudUser | null) => void) => session.subscribe(cb),
       currentUser: (): CloudUser | null => session.user,
       signInAnonymously: () => session.signInAnonymously(),
-      signOut: () => session.signOut(),
+      /**
+       * Ends the session and drops the cached query results; `forgetDevice` also drops the
+       * device key and id, so that the next sign-in here is a new device.
+       */
+      async signOut({ forgetDevice = false }: { forgetDevice?: boolean } = {}) {
+        await session.signOut();
+        await cache.clear();
+        if (forgetDevice) await device.forget();
+      },
       async deleteAccount() {
         await session.deleteAccount();
         await cache.clear();
@@ -87,6 +115,44 @@ export function createCloudClient(deps: CloudDeps) {
     },
 
     deviceId: () => deps.getDeviceId(),
+
+    sessions: {
+      /** The device's signed-in sessions, newest first. */
+      async list(): Promise<DeviceSession[]> {
+        const res = await call<{ sessions: DeviceSession[] }>(
+          'GET',
+          '/sessions',
+          undefined,
+          'read',
+        );
+        return res.sessions;
+      },
+      /** Ends every session of the device but this one. */
+      async endOthers(): Promise<void> {
+        await call('DELETE', '/sessions/others', undefined, 'read');
+      },
+    },
+
+    shares: {
+      /** The device's threads whose links work now. */
+      async list(): Promise<ThreadShare[]> {
+        const res = await call<{ shares: ThreadShare[] }>('GET', '/shares', undefined, 'read');
+        return res.shares;
+      },
+      /** Makes the thread's link work (again) for `expires`; the thread must be this device's. */
+      share(threadId: string, expires: ShareExpiry): Promise<ThreadShare> {
+        return call<ThreadShare>(
+          'PUT',
+          `/shares/${encodeURIComponent(threadId)}`,
+          { expires },
+          'write',
+        );
+      },
+      /** The thread's link stops working (fine when it was not shared). */
+      async stop(threadId: string): Promise<void> {
+        await call('DELETE', `/shares/${encodeURIComponent(threadId)}`, undefined, 'write');
+      },
+    },
 
     /** POST /{collection}: the new record's id. */
     async add(collection: Collection, record: Record<string, unknown>): Promise<string> {

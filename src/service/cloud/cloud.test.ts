@@ -27,7 +27,9 @@ import {
 } from '../records';
 import {
   createCloudClient,
+  DEVICE_KEY_KEY,
   queryCacheKey,
+  SESSION_KEY,
   setCloudClient,
   type CloudClient,
   type CloudUser,
@@ -54,6 +56,7 @@ class MemoryStorage implements KeyValueStorage {
   }
 }
 
+/** One simulated install: its device id (which the platform may replace or forget) and storage. */
 type Device = { id: string; storage: MemoryStorage; secure: MemoryStorage };
 
 const newDevice = (): Device => ({
@@ -64,18 +67,45 @@ const newDevice = (): Device => ({
 
 const clients: CloudClient[] = [];
 
-function clientFor(server: { url: string }, device: Device): CloudClient {
+function clientFor(
+  server: { url: string },
+  device: Device,
+  extra: Partial<Parameters<typeof createCloudClient>[0]> = {},
+): CloudClient {
   const client = createCloudClient({
     cloudURL: `${server.url}/cloud`,
     storage: device.storage,
     secureStorage: device.secure,
     getDeviceId: async () => device.id,
+    replaceDeviceId: async () => {
+      device.id = `device-${newRecordId()}`;
+    },
+    forgetDeviceId: async () => {
+      device.id = `device-${newRecordId()}`;
+    },
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     timing: { reconnectMinMs: 50, reconnectMaxMs: 300, idleCloseMs: 50 },
+    ...extra,
   });
   clients.push(client);
   return client;
 }
+
+const storedToken = (device: Device) =>
+  (JSON.parse(device.secure.map.get(SESSION_KEY)!) as { token: string }).token;
+const storedKey = (device: Device) => device.secure.map.get(DEVICE_KEY_KEY);
+
+/** Signs in over the protocol itself, as another program holding the id and a key would. */
+async function rawSignIn(url: string, deviceId: string, deviceKey: string) {
+  const res = await raw(url, '/auth/anonymous', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ deviceId, deviceKey }),
+  });
+  return { status: res.status, body: (await res.json()) as { token?: string; error?: unknown } };
+}
+
+const authed = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } });
 
 /** Collects snapshots and waits for the next one that matches. */
 function collector<T>() {
@@ -161,28 +191,46 @@ describe('auth', () => {
     );
     expect(restored).toEqual(user);
 
+    const key = storedKey(device);
     await b.auth.signOut();
     expect(b.auth.currentUser()).toBeNull();
-    expect(device.secure.map.size).toBe(0);
+    // The device key stays: signing in again here is the same device.
+    expect([...device.secure.map.entries()]).toEqual([[DEVICE_KEY_KEY, key]]);
     const check = await raw(server.url, '/auth/user', {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(check.status).toBe(401);
   });
 
-  test('a restored token the cloud refuses ends the session', async () => {
+  test('a restored token the cloud refuses is replaced by a silent sign-in, as the same device', async () => {
+    const device = newDevice();
+    const a = clientFor(server, device);
+    setCloudClient(a);
+    const first = await a.auth.signInAnonymously();
+    const kept = await addMessage({ name: 'Me', type: 'chat', message: 'kept', created_at: 1 });
+    const token = storedToken(device);
+    await raw(server.url, '/auth/signout', { method: 'POST', ...authed(token) });
+
+    const b = clientFor(server, device);
+    setCloudClient(b);
+    const reports: (CloudUser | null)[] = [];
+    b.auth.onAuthStateChanged((u) => reports.push(u));
+    await waitFor(() => reports.length === 2);
+    expect(reports).toEqual([first, expect.objectContaining({ email: null })]);
+    expect(storedToken(device)).not.toBe(token);
+    // A read needs no write first: the new session is there already.
+    expect((await getMessage(kept))?.message).toBe('kept');
+  });
+
+  test('a refused restored token whose renewal fails too ends the session', async () => {
     const device = newDevice();
     const a = clientFor(server, device);
     await a.auth.signInAnonymously();
-    const { token } = JSON.parse(device.secure.map.get('parlo.cloud.session')!) as {
-      token: string;
-    };
-    await raw(server.url, '/auth/signout', {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-    });
+    await raw(server.url, '/auth/signout', { method: 'POST', ...authed(storedToken(device)) });
 
-    const b = clientFor(server, device);
+    // The cloud refuses the token and then every sign-in (here: a key it never bound).
+    device.secure.map.set(DEVICE_KEY_KEY, 'A'.repeat(43));
+    const b = clientFor(server, device, { replaceDeviceId: async () => {} });
     const reports: (CloudUser | null)[] = [];
     b.auth.onAuthStateChanged((u) => reports.push(u));
     await waitFor(() => reports.length === 2);
@@ -564,5 +612,213 @@ describe('live queries', () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     expect(thread.seen).toHaveLength(count);
+  });
+});
+
+describe('device key', () => {
+  test('the first sign-in makes a 43-character key, sends it, and the cloud binds the id to it', async () => {
+    const device = newDevice();
+    const a = clientFor(server, device);
+    await a.auth.signInAnonymously();
+    const key = storedKey(device)!;
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    // The id now opens only with that key.
+    expect((await rawSignIn(server.url, device.id, key)).status).toBe(200);
+    const other = await rawSignIn(server.url, device.id, 'A'.repeat(43));
+    expect(other.status).toBe(401);
+    expect(JSON.stringify(other.body)).toMatch(/device key/);
+  });
+
+  test('the key survives restarts: a renewal after the token was ended is the same device', async () => {
+    const device = newDevice();
+    const a = clientFor(server, device);
+    setCloudClient(a);
+    const kept = await addMessage({ name: 'Me', type: 'chat', message: 'kept', created_at: 1 });
+    const { id } = device;
+    const key = storedKey(device);
+    await raw(server.url, '/auth/signout', { method: 'POST', ...authed(storedToken(device)) });
+
+    const b = clientFor(server, device); // the app started again, on the same storage
+    setCloudClient(b);
+    // The restored token is refused; the write renews silently with the stored key.
+    const added = await addMessage({ name: 'Me', type: 'chat', message: 'new', created_at: 2 });
+    expect(device.id).toBe(id);
+    expect(storedKey(device)).toBe(key);
+    expect((await getMessage(kept))?.message).toBe('kept');
+    expect((await getMessage(added))?.message).toBe('new');
+  });
+
+  test('another install with the same id and a different key is refused, reads none of the records, and goes on as a new device', async () => {
+    const owner = newDevice();
+    setCloudClient(clientFor(server, owner));
+    const secret = await addMessage({ name: 'Me', type: 'chat', message: 'mine', created_at: 1 });
+    await setAppRecord({ language: 'German' });
+
+    // Same id, storage of its own (a reinstall that wiped secure storage, or someone copying the id).
+    const intruder: Device = { ...newDevice(), id: owner.id };
+    const client = clientFor(server, intruder);
+    setCloudClient(client);
+    await client.auth.signInAnonymously();
+    expect(intruder.id).not.toBe(owner.id);
+    expect(storedKey(intruder)).not.toBe(storedKey(owner));
+    expect(await getMessage(secret)).toBeUndefined();
+    expect(await getAppRecord()).toBeUndefined();
+    expect(await client.query('messages', [['name', '==', 'Me']])).toEqual([]);
+
+    // The owner is untouched.
+    setCloudClient(clientFor(server, owner));
+    expect((await getMessage(secret))?.message).toBe('mine');
+    expect(await getAppRecord()).toEqual({ language: 'German' });
+  });
+
+  test('sign-out that forgets the device: the next sign-in here is a new device with a new key', async () => {
+    const device = newDevice();
+    const client = clientFor(server, device);
+    setCloudClient(client);
+    const before = await addMessage({ name: 'Me', type: 'chat', message: 'q', created_at: 1 });
+    const history = collector<MessageRecord>();
+    const stop = watchHistory(history.cb);
+    await history.next((s) => !s.fromCache && s.docs.length === 1);
+    stop();
+    const { id } = device;
+    const key = storedKey(device);
+
+    await client.auth.signOut({ forgetDevice: true });
+    expect(device.secure.map.size).toBe(0);
+    expect([...device.storage.map.keys()].filter((k) => k.startsWith('parlo.cloud.'))).toEqual([]);
+
+    await client.auth.signInAnonymously();
+    expect(device.id).not.toBe(id);
+    expect(storedKey(device)).not.toBe(key);
+    expect(await getMessage(before)).toBeUndefined();
+  });
+});
+
+describe('addresses', () => {
+  test('no request address carries the device id, key or token; the AppRecord is /apps/me', async () => {
+    const device = newDevice();
+    const urls: string[] = [];
+    const client = clientFor(server, device, {
+      fetch: (input, init) => {
+        urls.push(String(input));
+        return fetch(input, init);
+      },
+    });
+    setCloudClient(client);
+    const head = await addMessage({ name: 'Me', type: 'chat', message: 'q', created_at: 1 });
+    await setAppRecord({ language: 'French' });
+    await updateAppRecord({ language: 'Thai' });
+    expect(await getAppRecord()).toEqual({ language: 'Thai' });
+    await client.shares.share(head, 'never');
+    await client.shares.list();
+    await client.sessions.list();
+    await deleteThread(head);
+
+    const secrets = [device.id, storedKey(device)!, storedToken(device)];
+    for (const url of urls) for (const secret of secrets) expect(url).not.toContain(secret);
+    expect(urls.filter((u) => u.includes('/apps/'))).toEqual([
+      `${server.url}/cloud/apps/me`,
+      `${server.url}/cloud/apps/me`,
+      `${server.url}/cloud/apps/me`,
+    ]);
+  });
+});
+
+describe('sessions', () => {
+  test('lists where each session runs, marks this one, and ending the others refuses their tokens', async () => {
+    const device = newDevice();
+    const here = clientFor(server, device, { clientLabel: 'Web · Chrome · Linux' });
+    await here.auth.signInAnonymously();
+    const second = await rawSignIn(server.url, device.id, storedKey(device)!);
+    const otherToken = second.body.token!;
+    expect((await raw(server.url, '/auth/user', authed(otherToken))).status).toBe(200);
+
+    const sessions = await here.sessions.list();
+    expect(sessions).toHaveLength(2);
+    expect(sessions.filter((s) => s.current)).toEqual([
+      expect.objectContaining({ client: 'Web · Chrome · Linux', created_at: expect.any(Number) }),
+    ]);
+    expect(sessions.find((s) => !s.current)?.client).toBeNull();
+
+    await here.sessions.endOthers();
+    expect((await raw(server.url, '/auth/user', authed(otherToken))).status).toBe(401);
+    expect(await here.sessions.list()).toEqual([expect.objectContaining({ current: true })]);
+  });
+
+  test('a session ended elsewhere renews silently with the key, as the same device', async () => {
+    const device = newDevice();
+    const phone = clientFor(server, device);
+    setCloudClient(phone);
+    const q = await addMessage({ name: 'Me', type: 'chat', message: 'q', created_at: 1 });
+    const { id } = device;
+
+    // A second install holding the same credentials ends every session but its own.
+    const twin: Device = { id, storage: new MemoryStorage(), secure: new MemoryStorage() };
+    twin.secure.map.set(DEVICE_KEY_KEY, storedKey(device)!);
+    const other = clientFor(server, twin);
+    await other.auth.signInAnonymously();
+    await other.sessions.endOthers();
+
+    expect((await getMessage(q))?.message).toBe('q');
+    expect(device.id).toBe(id);
+    expect(await phone.sessions.list()).toHaveLength(2);
+  });
+});
+
+describe('shares', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  test.each([
+    ['never', null],
+    ['1d', DAY],
+    ['7d', 7 * DAY],
+    ['30d', 30 * DAY],
+  ] as const)('sharing for "%s" registers a link of that length', async (expiry, length) => {
+    const device = newDevice();
+    const client = clientFor(server, device);
+    setCloudClient(client);
+    const head = await addMessage({ name: 'Me', type: 'chat', message: 'q', created_at: 1 });
+    const start = Date.now();
+    const share = await client.shares.share(head, expiry);
+    expect(share.thread).toBe(head);
+    if (length === null) expect(share.expiresAt).toBeNull();
+    else {
+      expect(share.expiresAt).toBeGreaterThanOrEqual(start + length);
+      expect(share.expiresAt).toBeLessThanOrEqual(Date.now() + length);
+    }
+    expect(await client.shares.list()).toEqual([
+      expect.objectContaining({ thread: head, expiresAt: share.expiresAt }),
+    ]);
+  });
+
+  test('the link works while shared; stopping or deleting the thread ends the share', async () => {
+    const device = newDevice();
+    const client = clientFor(server, device);
+    setCloudClient(client);
+    const page = (id: string) => fetch(`${server.url}/share/${id}`);
+    const head = await addMessage({ name: 'Me', type: 'chat', message: 'Q', created_at: 1 });
+    expect((await page(head)).status).toBe(404); // never shared
+
+    await client.shares.share(head, '7d');
+    expect((await page(head)).status).toBe(200);
+    await client.shares.stop(head);
+    expect(await client.shares.list()).toEqual([]);
+    expect((await page(head)).status).toBe(404);
+    await client.shares.stop(head); // not shared: fine
+
+    const gone = await addMessage({ name: 'Me', type: 'chat', message: 'Q2', created_at: 2 });
+    await client.shares.share(gone, 'never');
+    await deleteThread(gone);
+    expect(await client.shares.list()).toEqual([]);
+  });
+
+  test("another device's thread cannot be shared", async () => {
+    setCloudClient(clientFor(server, newDevice()));
+    const head = await addMessage({ name: 'Me', type: 'chat', message: 'Q', created_at: 1 });
+    const stranger = clientFor(server, newDevice());
+    await expect(stranger.shares.share(head, 'never')).rejects.toMatchObject({
+      code: 'not-found',
+    });
   });
 });

@@ -1,14 +1,18 @@
 // The app's one cloud client, built on first use from the platform's storage, device id and
 // network; tests install their own with setCloudClient.
-import { getDeviceId } from '@/platform/deviceId';
+import { clientInfo } from '@/platform/clientInfo';
+import { forgetDeviceId, getDeviceId, replaceDeviceId } from '@/platform/deviceId';
 import { isOnline, subscribeNetwork } from '@/platform/network';
+import { randomBytes } from '@/platform/randomBytes';
 import { secureStorage } from '@/platform/secureStorage';
 import { storage } from '@/platform/storage';
 
 import { settings } from '../settings';
 import { createCloudClient, type CloudClient } from './client';
+import { clientLabel } from './device';
 
-export { createCloudClient, type CallMode, type CloudClient } from './client';
+export { createCloudClient, OWN_APP_RECORD, type CallMode, type CloudClient } from './client';
+export { base64url, clientLabel, DEVICE_KEY_KEY, isDeviceKeyRefusal } from './device';
 export { CLOUD_REQUEST_TIMEOUT_MS } from './http';
 export { LIVE_TIMING, liveURL, reconnectDelay } from './live';
 export { QUERY_CACHE_PREFIX, queryCacheKey } from './cache';
@@ -23,6 +27,10 @@ export function getCloud(): CloudClient {
     storage,
     secureStorage,
     getDeviceId,
+    replaceDeviceId,
+    forgetDeviceId,
+    randomBytes,
+    clientLabel: clientLabel(clientInfo()),
     isOnline,
     subscribeNetwork,
   });

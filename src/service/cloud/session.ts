@@ -1,6 +1,7 @@
 // The signed-in session: the token and its user, kept in secure storage so that it survives a
 // restart, and the listeners told of every change.
 import { log } from '../log';
+import { isDeviceKeyRefusal, type DeviceCredentials } from './device';
 import type { CloudHttp } from './http';
 import { CloudError, isUnauthenticated, type CloudUser } from './types';
 
@@ -49,7 +50,9 @@ export class Session {
   constructor(
     private readonly http: CloudHttp,
     private readonly store: SessionStore,
-    private readonly getDeviceId: () => Promise<string>,
+    private readonly device: DeviceCredentials,
+    /** Where this session runs, as the device's list of sessions shows it. */
+    private readonly client?: string,
   ) {
     this.ready = this.restore();
   }
@@ -147,20 +150,37 @@ export class Session {
 
   private signIn(): Promise<Stored> {
     this.signingIn ??= (async () => {
-      const deviceId = await this.getDeviceId();
-      const res = await this.http<{ user?: unknown; token?: unknown }>('POST', '/auth/anonymous', {
-        body: { deviceId },
-      });
-      if (!isUser(res?.user) || typeof res.token !== 'string' || !res.token) {
-        throw new CloudError('internal', 200, 'the sign-in answer has no user or token');
+      try {
+        return await this.signInOnce();
+      } catch (err) {
+        if (!isDeviceKeyRefusal(err)) throw err;
+        // This install no longer holds the key the cloud bound to its device id (secure storage
+        // was wiped, or another install claimed the id first). Those records stay out of reach;
+        // this install goes on as a new device with a new id and key.
+        log.warn('The cloud refused the device key; starting as a new device.');
+        await this.device.replace();
+        return await this.signInOnce();
       }
-      const stored = { token: res.token, user: { uid: res.user.uid, email: res.user.email } };
-      await this.set(stored);
-      return stored;
     })().finally(() => {
       this.signingIn = undefined;
     });
     return this.signingIn;
+  }
+
+  private async signInOnce(): Promise<Stored> {
+    const { deviceId, deviceKey } = await this.device.get();
+    const body = this.client
+      ? { deviceId, deviceKey, client: this.client }
+      : { deviceId, deviceKey };
+    const res = await this.http<{ user?: unknown; token?: unknown }>('POST', '/auth/anonymous', {
+      body,
+    });
+    if (!isUser(res?.user) || typeof res.token !== 'string' || !res.token) {
+      throw new CloudError('internal', 200, 'the sign-in answer has no user or token');
+    }
+    const stored = { token: res.token, user: { uid: res.user.uid, email: res.user.email } };
+    await this.set(stored);
+    return stored;
   }
 
   private async set(next: Stored | null) {
@@ -196,7 +216,12 @@ export class Session {
     if (this.current) void this.verify(this.current.token);
   }
 
-  /** Checks a restored token once; a refused one ends the session, an unreachable cloud not. */
+  /**
+   * Checks a restored token once. A refused one (unused for the cloud's session lifetime, or
+   * ended elsewhere) is replaced by a new sign-in with the device key, so the device reads its
+   * records again without the user doing anything; only when that fails too does the session
+   * end. An unreachable cloud changes nothing.
+   */
   private async verify(token: string) {
     try {
       const res = await this.http<{ user?: unknown }>('GET', '/auth/user', { token });
@@ -208,7 +233,13 @@ export class Session {
         await this.set({ token, user: { uid: res.user.uid, email: res.user.email } });
       }
     } catch (err) {
-      if (isUnauthenticated(err) && this.current?.token === token) await this.set(null);
+      if (!isUnauthenticated(err) || this.current?.token !== token) return;
+      try {
+        await this.renew(token);
+      } catch (renewErr) {
+        log.warn('Signing in again after a refused token failed:', renewErr);
+        if (this.current?.token === token) await this.set(null);
+      }
     }
   }
 }

@@ -54,9 +54,17 @@ export interface CloudDeps {
   cloudURL: string;
   /** Holds the last server result of each live query. */
   storage: KeyValueStorage;
-  /** Holds the session (token and user). */
+  /** Holds the session (token and user) and the device key. */
   secureStorage: SecureStorage;
   getDeviceId(): Promise<string>;
+  /** A new device id, after the cloud refused this install's key for the present one. */
+  replaceDeviceId?(): Promise<unknown>;
+  /** Forgets the device id (a sign-out that leaves nothing of this device behind). */
+  forgetDeviceId?(): Promise<void>;
+  /** Cryptographic random bytes for the device key; Web Crypto when absent. */
+  randomBytes?(length: number): Uint8Array;
+  /** Where the sessions run, e.g. "Web · Chrome · Linux" (at most 64 characters). */
+  clientLabel?: string;
   isOnline?(): Promise<boolean>;
   subscribeNetwork?(cb: (online: boolean | null) => void): () => void;
   fetch?: typeof fetch;
@@ -65,6 +73,22 @@ export interface CloudDeps {
   /** How long one HTTP request may take before it counts as failed. */
   requestTimeoutMs?: number;
 }
+
+/** One signed-in session of this device; `current` is the one making the request. */
+export type DeviceSession = {
+  id: string;
+  client: string | null;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+  last_used_at: number;
+  current: boolean;
+};
+
+/** How long a share link works. */
+export type ShareExpiry = 'never' | '1d' | '7d' | '30d';
+
+/** A thread whose link works: until expiresAt (ms), or for good when that is null. */
+export type ThreadShare = { thread: string; expiresAt: number | null; created_at?: number };
 
 /** A failure reported by the cloud (its error code and message) or on the way to it. */
 export class CloudError extends Error {

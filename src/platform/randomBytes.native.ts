@@ -1,0 +1,6 @@
+import { getRandomBytes } from 'expo-crypto';
+
+export function randomBytes(length: number): Uint8Array {
+  // The system's generator (SecRandomCopyBytes / SecureRandom); Hermes has no Web Crypto.
+  return getRandomBytes(length);
+}
