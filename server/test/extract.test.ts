@@ -12,6 +12,7 @@ import { buildApp } from '../src/app.ts';
 import { DEV_API_KEY, loadConfig } from '../src/config.ts';
 import { MAX_PDF_PAGES } from '../src/extract/limits.ts';
 import { tesseractCode } from '../src/extract/ocr.ts';
+import { slowPdf } from './helpers/bad-files.ts';
 
 // Files are made here, in the test, so that each shows exactly the fault it is about.
 
@@ -376,14 +377,16 @@ describe('text extraction of bad files', () => {
       const r = await upload(picture, 'slow.png', 'image/png', 'en-EN', url);
       assert.equal(r.status, 422);
       assert.match(r.body.error?.message ?? '', /longer than/);
+      // 40 kB whose 100 pages share 20 MiB of zeros that are inflated again for each page.
       const doc = await upload(
-        pdf(['Also slow to start']),
+        slowPdf(100, 20 * 1024 * 1024),
         'slow.pdf',
         'application/pdf',
         'en-EN',
         url,
       );
       assert.equal(doc.status, 422);
+      assert.match(doc.body.error?.message ?? '', /longer than/);
       const text = await upload(Buffer.from('quick'), 'q.txt', 'text/plain', 'en-EN', url);
       assert.deepEqual(text, { status: 200, body: { text: 'quick' } });
     } finally {

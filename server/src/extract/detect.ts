@@ -39,10 +39,9 @@ const HEIC_BRANDS = new Set([
   'msf1',
 ]);
 
-export function detectKind(b: Buffer): FileKind {
-  if (b.length === 0) return 'unknown';
-  // PDF readers accept the header anywhere in the first kilobyte.
-  if (b.subarray(0, 1024).includes('%PDF-')) return 'pdf';
+/** The format whose signature opens the file, if any. */
+function signature(b: Buffer): FileKind | undefined {
+  if (ascii(b, 0, 5) === '%PDF-') return 'pdf';
   if (starts(b, [0x50, 0x4b, 0x03, 0x04])) return 'zip';
   if (starts(b, [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1])) return 'ole';
   if (starts(b, [0xff, 0xd8, 0xff])) return 'jpeg';
@@ -55,6 +54,26 @@ export function detectKind(b: Buffer): FileKind {
     if (HEIC_BRANDS.has(brand)) return 'heic';
   }
   if (starts(b, [0x49, 0x49, 0x2a, 0x00]) || starts(b, [0x4d, 0x4d, 0x00, 0x2a])) return 'tiff';
+  return undefined;
+}
+
+/**
+ * PDF readers accept a header anywhere in the first kilobyte, after junk such as mail
+ * headers. Only a file that opens with no other format's signature gets that leeway, and it
+ * must end like a PDF too, so that a note quoting "%PDF-1.4" stays a note.
+ */
+function pdfAfterJunk(b: Buffer): boolean {
+  const at = b.subarray(0, 1024).indexOf('%PDF-');
+  if (at < 0 || !/\d/.test(ascii(b, at + 5, at + 6))) return false;
+  const tail = ascii(b, Math.max(at, b.length - 1024), b.length);
+  return tail.includes('%%EOF') || tail.includes('startxref');
+}
+
+export function detectKind(b: Buffer): FileKind {
+  if (b.length === 0) return 'unknown';
+  const kind = signature(b);
+  if (kind) return kind;
+  if (pdfAfterJunk(b)) return 'pdf';
   if (decodeText(b) !== undefined) return 'text';
   return 'unknown';
 }

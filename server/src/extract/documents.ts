@@ -1,5 +1,5 @@
-// Text of PDF, docx and doc files. These parsers run in a worker thread (see documents-pool.ts)
-// so that a hostile file can cost at most that thread's heap and the time limit.
+// Text of PDF, docx and doc files. These parsers run in a reader process (see readers.ts)
+// so that a hostile file can cost at most its memory budget and the time limit.
 import mammoth from 'mammoth';
 import { getDocumentProxy } from 'unpdf';
 import WordExtractor from 'word-extractor';

@@ -1,13 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify';
-import sharp from 'sharp';
 
 import { decodeText, detectKind, type FileKind, IMAGE_KINDS } from './detect.ts';
-import { createDocumentReader } from './documents-pool.ts';
 import { ExtractError } from './errors.ts';
-import { MAX_IMAGE_PIXELS, MAX_OCR_SIDE } from './limits.ts';
+import type { Client } from './fair.ts';
+import { checkImage } from './image.ts';
+import { DEFAULT_READER_MEMORY_MB, QUEUE_WAIT_SHARE } from './limits.ts';
 import { createOcrPool, DEFAULT_OCR_LANGUAGE, prepareOcrLanguages, tesseractCode } from './ocr.ts';
+import { residentBytes } from './reader-process.ts';
+import { createReaderPool } from './readers.ts';
 
 export { ExtractError } from './errors.ts';
+export type { Client } from './fair.ts';
 export { MAX_FILE_BYTES } from './limits.ts';
 
 export interface ExtractedText {
@@ -20,10 +23,15 @@ export interface ExtractedText {
 }
 
 export interface Extractor {
-  /** Text of a picture (OCR), PDF, docx, doc, CSV or plain-text file, judged by its content. */
-  extract(data: Buffer, language: string | undefined): Promise<ExtractedText>;
+  /**
+   * Text of a picture (OCR), PDF, docx, doc, CSV or plain-text file, judged by its content.
+   * `client` says whose upload it is, so that readers are shared fairly between clients.
+   */
+  extract(data: Buffer, language: string | undefined, client?: Client): Promise<ExtractedText>;
   readonly ocrLanguages: ReadonlySet<string>;
-  /** Stops the OCR workers and document threads; safe to call twice. */
+  /** Process ids of the reader and OCR processes alive now. */
+  pids(): number[];
+  /** Stops the OCR and reader processes; safe to call twice. */
   close(): Promise<void>;
 }
 
@@ -31,9 +39,14 @@ export interface ExtractorOptions {
   ocrWorkers: number;
   timeoutMs: number;
   maxChars: number;
+  /** Memory one reader may take for a file, decoded data included (PARLO_EXTRACT_MEMORY_MB). */
+  memoryMb?: number;
   tessdataDir?: string;
   log: FastifyBaseLogger;
 }
+
+/** The client of uploads that do not say whose they are (tools, benchmarks). */
+const LOCAL: Client = { address: 'local' };
 
 function cap(text: string, maxChars: number) {
   const clean = text.replace(/\r\n?/g, '\n').trim();
@@ -42,75 +55,38 @@ function cap(text: string, maxChars: number) {
     : { text: clean, truncated: false };
 }
 
-/** A normalised greyscale PNG for OCR: rotated upright, first frame only, flattened on white. */
-async function prepareImage(data: Buffer, kind: FileKind): Promise<Buffer> {
-  try {
-    return await sharp(data, { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' })
-      .rotate()
-      .flatten({ background: '#ffffff' })
-      .greyscale()
-      .resize({
-        width: MAX_OCR_SIDE,
-        height: MAX_OCR_SIDE,
-        fit: 'inside',
-        withoutEnlargement: true,
-      })
-      .png({ compressionLevel: 1 })
-      .toBuffer();
-  } catch (err) {
-    const message = (err as Error).message ?? '';
-    if (/pixel limit/i.test(message)) {
-      throw new ExtractError(
-        'payload-too-large',
-        `the picture has more than ${MAX_IMAGE_PIXELS / 1_000_000} million pixels`,
-      );
-    }
-    if (kind === 'heic') {
-      throw new ExtractError(
-        'unsupported-media-type',
-        'HEIC pictures cannot be read here; send the picture as JPEG or PNG',
-      );
-    }
-    throw new ExtractError('unprocessable', 'the picture cannot be read (damaged or truncated)');
-  }
-}
-
 export function createExtractor(opts: ExtractorOptions): Extractor {
   const langs = prepareOcrLanguages(opts.tessdataDir);
   opts.log.info({ ocrLanguages: [...langs.available] }, 'ocr languages');
-  const pool = createOcrPool({ size: opts.ocrWorkers, langs });
-  const documents = createDocumentReader({ timeoutMs: opts.timeoutMs });
+  const memoryMb = opts.memoryMb ?? DEFAULT_READER_MEMORY_MB;
+  const budget = memoryMb * 1024 * 1024;
+  const ocr = createOcrPool({ size: opts.ocrWorkers, langs, memoryMb });
+  const readers = createReaderPool({ memoryMb });
+  if (residentBytes(process.pid) === undefined) {
+    opts.log.warn('no /proc here: reader memory is bounded by the V8 heap cap only');
+  }
   let closing: Promise<void> | undefined;
-
-  const withTimeout = async <T>(work: Promise<T>, what: string): Promise<T> => {
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () =>
-          reject(
-            new ExtractError(
-              'unprocessable',
-              `${what} took longer than ${Math.ceil(opts.timeoutMs / 1000)} s`,
-            ),
-          ),
-        opts.timeoutMs,
-      );
-    });
-    try {
-      return await Promise.race([work, limit]);
-    } finally {
-      clearTimeout(timer);
-    }
-  };
 
   return {
     ocrLanguages: langs.available,
-    async extract(data, language) {
+    async extract(data, language, client = LOCAL) {
+      // The time limit counts from here, waiting for a reader included.
+      const now = Date.now();
+      const times = {
+        startBy: now + opts.timeoutMs * QUEUE_WAIT_SHARE,
+        deadline: now + opts.timeoutMs,
+        limitMs: opts.timeoutMs,
+      };
       if (data.length === 0) throw new ExtractError('unprocessable', 'the file is empty');
       const kind = detectKind(data);
       if (kind === 'text') return { kind, ...cap(decodeText(data) ?? '', opts.maxChars) };
       if (kind === 'pdf' || kind === 'zip' || kind === 'ole') {
-        return { kind, ...(await documents.read(kind, data, opts.maxChars)) };
+        const read = await readers.run(
+          { type: 'document', kind, data, maxChars: opts.maxChars },
+          client,
+          times,
+        );
+        return { kind, ...read };
       }
       if (IMAGE_KINDS.has(kind)) {
         const wanted = tesseractCode(language);
@@ -123,8 +99,11 @@ export function createExtractor(opts: ExtractorOptions): Extractor {
         } else {
           opts.log.debug({ asked: language, used: lang }, 'ocr language');
         }
-        const image = await withTimeout(prepareImage(data, kind), 'reading the picture');
-        const text = await pool.recognize(image, lang, opts.timeoutMs);
+        const size = await checkImage(data, kind, budget);
+        // The OCR process loads its language while the picture is prepared.
+        ocr.warm(lang);
+        const page = await readers.run({ type: 'image', kind, data, size }, client, times);
+        const text = await ocr.recognize(page, lang, client, times);
         return { kind, ocrLanguage: lang, ...cap(text, opts.maxChars) };
       }
       throw new ExtractError(
@@ -132,8 +111,9 @@ export function createExtractor(opts: ExtractorOptions): Extractor {
         'this kind of file cannot be read; send a picture (JPEG, PNG, WebP, GIF), a PDF, a Word document, a CSV or a text file',
       );
     },
+    pids: () => [...readers.pids(), ...ocr.pids()],
     close() {
-      closing ??= Promise.all([pool.close(), documents.close()]).then(() => undefined);
+      closing ??= Promise.all([ocr.close(), readers.close()]).then(() => undefined);
       return closing;
     },
   };

@@ -3,10 +3,11 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createWorker, type Worker } from 'tesseract.js';
-
-import { ExtractError } from './errors.ts';
-import { MAX_WAITING_JOBS, OCR_START_TIMEOUT_MS } from './limits.ts';
+import { shuttingDown } from './errors.ts';
+import { type Client, createFairGate, type FairGate } from './fair.ts';
+import { OCR_RECYCLE_SHARE } from './limits.ts';
+import { type ReaderProcess, startReader } from './reader-process.ts';
+import { beforeDeadline, type Times } from './readers.ts';
 
 // The twenty output languages of the app, by code and by English name, with the traineddata
 // of each. Only those whose @tesseract.js-data/<code> package is installed can be read;
@@ -95,151 +96,113 @@ export function prepareOcrLanguages(dir?: string): OcrLanguages {
 }
 
 export interface OcrPool {
-  recognize(image: Buffer, lang: string, timeoutMs: number): Promise<string>;
+  /** Text of a page prepared by prepareImage, in turn with other clients' pages. */
+  recognize(image: Buffer, lang: string, client: Client, times: Times): Promise<string>;
+  /** Starts a process for `lang` ahead of a page, if there is none and there is room. */
+  warm(lang: string): void;
+  /** Process ids of the OCR processes alive now. */
+  pids(): number[];
+  readonly gate: FairGate;
+  /** Kills every OCR process it started and waits until they are gone; safe to call twice. */
   close(): Promise<void>;
 }
 
 interface Slot {
-  worker?: Worker;
+  proc: ReaderProcess;
   lang: string;
   busy: boolean;
 }
-interface Job {
-  image: Buffer;
-  lang: string;
-  timeoutMs: number;
-  resolve(text: string): void;
-  reject(err: Error): void;
-}
 
 /**
- * A pool of at most `size` tesseract.js workers, started on demand. A worker keeps the
- * language it last loaded; a job prefers a free worker of its language, then a new worker,
- * then a free worker that switches language. A job past its time limit terminates its
- * worker, whose place is then free for a new one.
+ * At most `size` OCR processes, started on demand, each with a tesseract worker that keeps
+ * the language it last loaded. A page prefers a free process of its language, then a new
+ * process, then a free process that switches language. A process that failed, ran out of
+ * time or memory, or kept much of what a page cost it (tesseract's WebAssembly memory only
+ * grows) is killed, and its place is free for a new one.
  */
-export function createOcrPool(opts: { size: number; langs: OcrLanguages }): OcrPool {
+export function createOcrPool(opts: {
+  size: number;
+  langs: OcrLanguages;
+  memoryMb: number;
+}): OcrPool {
+  const gate = createFairGate(opts.size, 'text reader');
   const slots: Slot[] = [];
-  const queue: Job[] = [];
+  const all = new Set<ReaderProcess>();
   let closed = false;
   let closing: Promise<void> | undefined;
-
-  const start = async (lang: string): Promise<Worker> => {
-    let timer: NodeJS.Timeout | undefined;
-    const made = createWorker(lang, 1, {
-      langPath: opts.langs.langPath,
-      gzip: true,
-      cacheMethod: 'none',
-      errorHandler: () => {},
-    });
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new ExtractError('internal', 'the text reader could not start')),
-        OCR_START_TIMEOUT_MS,
-      );
-    });
-    try {
-      const worker = await Promise.race([made, timeout]);
-      // Pictures rarely say their resolution; this keeps tesseract from guessing (and warning).
-      await worker.setParameters({ user_defined_dpi: '300' });
-      return worker;
-    } catch (err) {
-      // A worker that starts after all is not left running.
-      void made.then((w) => w.terminate()).catch(() => {});
-      throw err;
-    } finally {
-      clearTimeout(timer);
-    }
-  };
 
   const drop = (slot: Slot) => {
     const i = slots.indexOf(slot);
     if (i >= 0) slots.splice(i, 1);
-    void slot.worker?.terminate().catch(() => {});
+    void slot.proc.kill();
   };
 
-  const run = async (slot: Slot, job: Job) => {
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      drop(slot);
-      job.reject(
-        new ExtractError(
-          'unprocessable',
-          `reading the picture took longer than ${Math.ceil(job.timeoutMs / 1000)} s`,
-        ),
-      );
-      pump();
-    }, job.timeoutMs);
-    try {
-      if (!slot.worker) {
-        const worker = await start(job.lang);
-        // The job may have timed out (and its slot been dropped) while the worker started.
-        if (timedOut) {
-          void worker.terminate().catch(() => {});
-          return;
-        }
-        slot.worker = worker;
-      }
-      if (closed) throw new ExtractError('internal', 'the server is shutting down');
-      if (slot.lang !== job.lang) await slot.worker.reinitialize(job.lang, 1);
-      slot.lang = job.lang;
-      const { data } = await slot.worker.recognize(job.image);
-      if (!timedOut) job.resolve(data.text ?? '');
-    } catch (err) {
-      if (timedOut) return;
-      // A worker that failed is not trusted with the next job.
-      drop(slot);
-      job.reject(
-        err instanceof ExtractError
-          ? err
-          : new ExtractError('unprocessable', 'the picture cannot be read'),
-      );
-    } finally {
-      clearTimeout(timer);
-      if (!timedOut) {
-        slot.busy = false;
-        if (closed) drop(slot);
-        pump();
-      }
-    }
+  const add = (lang: string): Slot => {
+    const proc = startReader('ocr', { memoryMb: opts.memoryMb, args: [lang, opts.langs.langPath] });
+    const slot = { proc, lang, busy: false };
+    all.add(proc);
+    slots.push(slot);
+    // A process that died, busy or idle, leaves its place to a new one.
+    void proc.exited.then(() => {
+      all.delete(proc);
+      const i = slots.indexOf(slot);
+      if (i >= 0) slots.splice(i, 1);
+    });
+    return slot;
   };
 
-  const pump = () => {
-    while (!closed && queue.length) {
-      const job = queue[0];
-      const slot =
-        slots.find((s) => !s.busy && s.worker && s.lang === job.lang) ??
-        (slots.length < opts.size ? { lang: job.lang, busy: false } : undefined) ??
-        slots.find((s) => !s.busy);
-      if (!slot) return;
-      if (!slots.includes(slot)) slots.push(slot);
-      queue.shift();
-      slot.busy = true;
-      void run(slot, job);
-    }
+  const choose = (lang: string): Slot => {
+    const free = slots.filter((s) => !s.busy);
+    // The gate lets in no more pages than there are places, so a free slot is left.
+    const slot =
+      free.find((s) => s.lang === lang) ??
+      (slots.length < opts.size ? add(lang) : undefined) ??
+      free[0];
+    slot.busy = true;
+    return slot;
   };
 
   return {
-    recognize(image, lang, timeoutMs) {
-      if (closed)
-        return Promise.reject(new ExtractError('internal', 'the server is shutting down'));
-      if (queue.length >= MAX_WAITING_JOBS) {
-        return Promise.reject(
-          new ExtractError('resource-exhausted', 'the text reader is busy; try again shortly'),
+    gate,
+    async recognize(image, lang, client, times) {
+      if (closed) throw shuttingDown();
+      const release = await gate.enter(client, times.startBy);
+      let slot: Slot | undefined;
+      try {
+        if (closed) throw shuttingDown();
+        slot = choose(lang);
+        await beforeDeadline(slot.proc.ready, times, 'reading the picture');
+        const text = await slot.proc.run(
+          { type: 'ocr', image, lang },
+          times.deadline,
+          times.limitMs,
+          'reading the picture',
         );
+        slot.lang = lang;
+        if (slot.proc.grown() > opts.memoryMb * 1024 * 1024 * OCR_RECYCLE_SHARE) drop(slot);
+        return text;
+      } catch (err) {
+        // A process that failed is not trusted with the next page.
+        if (slot) drop(slot);
+        throw err;
+      } finally {
+        if (slot) slot.busy = false;
+        release();
       }
-      return new Promise<string>((resolve, reject) => {
-        queue.push({ image, lang, timeoutMs, resolve, reject });
-        pump();
-      });
+    },
+    warm(lang) {
+      if (closed || slots.some((s) => s.lang === lang) || slots.length >= opts.size) return;
+      add(lang);
+    },
+    pids() {
+      return [...all].filter((p) => p.alive && p.pid).map((p) => p.pid!);
     },
     close() {
       closing ??= (async () => {
         closed = true;
-        for (const job of queue.splice(0))
-          job.reject(new ExtractError('internal', 'the server is shutting down'));
-        await Promise.all(slots.splice(0).map((s) => s.worker?.terminate().catch(() => {})));
+        gate.close();
+        slots.length = 0;
+        await Promise.all([...all].map((p) => p.kill()));
       })();
       return closing;
     },
