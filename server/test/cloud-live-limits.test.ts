@@ -114,6 +114,8 @@ describe('live socket caps', () => {
     // The session's socket freed by a close can be used again.
     ofA[2].close();
     await ofA[2].closed;
+    // The server frees the place when its side of the socket has closed too.
+    await new Promise((r) => setTimeout(r, 200));
     const again = await LiveClient.open(server.url, a.token);
     again.send({ type: 'ping' });
     assert.equal((await again.next()).type, 'pong');
@@ -130,6 +132,8 @@ describe('live socket caps', () => {
     // Watches per session count across its sockets.
     for (let i = 0; i < 4; i++)
       ofA[i % 2].watch(`w${i}`, 'messages', [['thread_id', '==', `x${i}`]]);
+    // Their first snapshots show the server has counted them.
+    for (let i = 0; i < 4; i++) assert.equal((await ofA[i % 2].next()).type, 'snapshot');
     again.watch('w9', 'messages', [['thread_id', '==', 'x9']]);
     const msg = await again.next();
     assert.deepEqual([msg.type, msg.id, msg.code], ['error', 'w9', 'resource-exhausted']);
