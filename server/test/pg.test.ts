@@ -161,6 +161,8 @@ describe('PostgreSQL', { skip: pgSkip }, () => {
       '/cloud/messages',
       record({ name: 'AI', thread_id: q.body.id, message: 'shared answer' }),
     );
+    // Shared through one process, the link works on the other.
+    assert.equal((await call('PUT', `/cloud/shares/${q.body.id}`, { expires: '1d' })).status, 200);
     const json = await (await fetch(`${one.url}/share/${q.body.id}.json`)).json();
     assert.deepEqual(
       json.messages.map((m: { message: string }) => m.message),
