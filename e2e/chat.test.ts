@@ -232,6 +232,22 @@ describe('conversation', () => {
     await page.close();
   });
 
+  test('the output language picked in the overlay reaches the model with the question', async () => {
+    const { page } = await signedInPage();
+    stack.llm.setScript({ pieces: ['¡Hola!'] });
+    await step(page, 'language', async () => {
+      await tid(page, 'chat.open').click();
+      await tid(page, 'language.open').click();
+      await tid(page, 'language.item.Spanish').click();
+      await ask(page, 'Say hello');
+      await page.getByText('¡Hola!').waitFor();
+      const system = stack.llm.requests.at(-1)!.messages.find((m) => m.role === 'system')!;
+      assert.match(system.content, /Answer in Spanish, whatever language the user writes in/);
+      assert.deepEqual(providerMessages(), [['user', 'Say hello']]);
+    });
+    await page.close();
+  });
+
   test('a provider failure shows the error bubble and Retry succeeds', async () => {
     const { page, device } = await signedInPage();
     stack.llm.setScript({ status: 500, errorMessage: 'the fake provider is down' });
