@@ -241,8 +241,12 @@ describe('conversation', () => {
       await tid(page, 'language.item.Spanish').click();
       await ask(page, 'Say hello');
       await page.getByText('¡Hola!').waitFor();
-      const system = stack.llm.requests.at(-1)!.messages.find((m) => m.role === 'system')!;
-      assert.match(system.content, /Answer in Spanish, whatever language the user writes in/);
+      const messages = stack.llm.requests.at(-1)?.messages ?? [];
+      const system = messages.find((m) => m.role === 'system');
+      assert.match(
+        system?.content ?? '',
+        /Answer in Spanish, whatever language the user writes in/,
+      );
       assert.deepEqual(providerMessages(), [['user', 'Say hello']]);
     });
     await page.close();

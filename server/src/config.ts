@@ -64,6 +64,14 @@ const schema = z.object({
   PARLO_SESSION_TTL_DAYS: z.coerce.number().positive().default(30),
   PARLO_SESSIONS_PER_DEVICE: z.coerce.number().int().positive().default(20),
   PARLO_TRUST_PROXY: z.string().default(''),
+  PARLO_APPLE_APP_IDS: z.string().default(''),
+  PARLO_ANDROID_PACKAGE: z.string().default(''),
+  PARLO_ANDROID_CERT_SHA256: z.string().default(''),
+  PARLO_TURNS_PER_DEVICE: z.coerce.number().int().positive().default(3),
+  PARLO_TURNS_PER_PROCESS: z.coerce.number().int().positive().default(2000),
+  PARLO_TURN_MAX_CHARS: z.coerce.number().int().min(1000).max(500_000).default(200_000),
+  PARLO_TURN_HEARTBEAT_MS: z.coerce.number().int().min(50).default(5000),
+  PARLO_TURN_STALE_MS: z.coerce.number().int().min(100).default(20_000),
   NODE_ENV: z.string().optional(),
 });
 
@@ -131,15 +139,43 @@ export interface Config {
     /** Sessions a device may hold; the least recently used beyond it end. */
     sessionsPerDevice: number;
   };
+  /** Turns: answers the server runs apart from the client's connection (server/src/turns/). */
+  turns: {
+    /** Turns a device may have running at once. */
+    perDevice: number;
+    /** Turns one server process runs at once. */
+    perProcess: number;
+    /** Characters of one answer; a longer one ends failed. */
+    maxChars: number;
+    /** How often a process says its turns are alive. */
+    heartbeatMs: number;
+    /** A turn not heard of for this long has lost its process and is marked failed. */
+    staleMs: number;
+  };
   /**
    * Which proxies' X-Forwarded-For to believe for the client address (Fastify's trustProxy):
    * false (the default), true (any peer), or the proxies' addresses and CIDR ranges.
    */
   trustProxy: boolean | string[];
+  /** What the share host tells phones so that share links open the app. */
+  appLinks: {
+    /** iOS app ids ("TEAMID.bundle.id") for apple-app-site-association. */
+    appleAppIds: string[];
+    /** Android package name for assetlinks.json; none: the file lists nothing. */
+    androidPackage?: string;
+    /** SHA-256 fingerprints of the Android signing certificates ("AB:CD:…"). */
+    androidCertFingerprints: string[];
+  };
   production: boolean;
 }
 
 export class ConfigError extends Error {}
+
+const list = (v: string) =>
+  v
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
 
 function parseTrustProxy(v: string): boolean | string[] {
   const value = v.trim();
@@ -174,6 +210,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (production && s.PARLO_API_KEY === DEV_API_KEY) {
     throw new ConfigError(
       'invalid setting PARLO_API_KEY: the dev-only key is refused when NODE_ENV=production',
+    );
+  }
+  if (s.PARLO_TURN_STALE_MS < 2 * s.PARLO_TURN_HEARTBEAT_MS) {
+    throw new ConfigError(
+      'invalid setting PARLO_TURN_STALE_MS: must be at least twice PARLO_TURN_HEARTBEAT_MS, or live turns would be taken for lost',
     );
   }
   const origins = s.PARLO_CORS_ORIGINS.split(',')
@@ -236,7 +277,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       sessionTtlMs: Math.round(s.PARLO_SESSION_TTL_DAYS * 24 * 60 * 60 * 1000),
       sessionsPerDevice: s.PARLO_SESSIONS_PER_DEVICE,
     },
+    turns: {
+      perDevice: s.PARLO_TURNS_PER_DEVICE,
+      perProcess: s.PARLO_TURNS_PER_PROCESS,
+      maxChars: s.PARLO_TURN_MAX_CHARS,
+      heartbeatMs: s.PARLO_TURN_HEARTBEAT_MS,
+      staleMs: s.PARLO_TURN_STALE_MS,
+    },
     trustProxy: parseTrustProxy(s.PARLO_TRUST_PROXY),
+    appLinks: {
+      appleAppIds: list(s.PARLO_APPLE_APP_IDS),
+      androidPackage: s.PARLO_ANDROID_PACKAGE.trim() || undefined,
+      androidCertFingerprints: list(s.PARLO_ANDROID_CERT_SHA256),
+    },
     production,
   };
 }
