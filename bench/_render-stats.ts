@@ -46,3 +46,79 @@ export function renderStats(opts: {
     lastWindow: framesBetween(timeShown(pieces - window + 1), timeShown(pieces)),
   };
 }
+
+/** The p-th percentile (0–100) of xs, nearest rank. */
+export function percentile(xs: number[], p: number): number {
+  if (xs.length === 0) return NaN;
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+export const median = (xs: number[]) => percentile(xs, 50);
+
+/** "median (spread min–max)" of figures from several rounds. */
+export function summary(xs: number[], d = 2, unit = ''): string {
+  return `${fmt(median(xs), d)}${unit} (spread ${fmt(Math.min(...xs), d)}–${fmt(Math.max(...xs), d)})`;
+}
+
+/**
+ * A markdown answer of at least `bytes` characters as an assistant writes one: headings,
+ * paragraphs with inline markup, ordered and nested lists, two code blocks of `codeLines` lines
+ * and a table of `tableRows` rows. `plain` gives prose of the same length and paragraph layout
+ * without any markup, to stream beside it.
+ */
+export function markdownAnswer(
+  opts: { bytes?: number; codeLines?: number; tableRows?: number; plain?: boolean } = {},
+): string {
+  const { bytes = 20 * 1024, codeLines = 60, tableRows = 30, plain = false } = opts;
+  const m = (marked: string, text: string) => (plain ? text : marked);
+  const blocks: string[] = [m('# A guide to the trip', 'A guide to the trip')];
+  const code = (lang: string, n: number) => {
+    const lines = Array.from(
+      { length: codeLines },
+      (_, i) => `  const step${n}_${i} = plan.items[${i}].price * rate; // line ${i}`,
+    );
+    return plain
+      ? lines.map((l) => l.trim()).join('\n')
+      : `\`\`\`${lang}\nfunction plan${n}(plan, rate) {\n${lines.join('\n')}\n}\n\`\`\``;
+  };
+  const table = () => {
+    const rows = Array.from(
+      { length: tableRows },
+      (_, i) => `| ${i + 1} | City ${i} | ${20 + (i % 7) * 5} € | note ${i} |`,
+    );
+    return plain
+      ? rows.map((r) => r.replace(/\|/g, ' ').trim()).join('\n')
+      : ['| Day | City | Budget | Notes |', '|---:|:---|---:|:---|', ...rows].join('\n');
+  };
+  let section = 0;
+  let codeDone = 0;
+  let tableDone = false;
+  while (blocks.join('\n\n').length < bytes) {
+    section++;
+    blocks.push(m(`## Section ${section}`, `Section ${section}`));
+    blocks.push(
+      m(
+        `This part covers **day ${section}** of the trip: what to pack, \`where\` to go and [how](https://example.com/${section}) to get there without hurry.`,
+        `This part covers day ${section} of the trip: what to pack, where to go and how to get there without hurry.`,
+      ),
+    );
+    blocks.push(
+      [1, 2, 3]
+        .map((i) =>
+          m(
+            `${i}. Step ${i} of section ${section}\n   - a detail about it\n   - another detail`,
+            `Step ${i} of section ${section}\na detail about it\nanother detail`,
+          ),
+        )
+        .join('\n'),
+    );
+    const length = blocks.join('\n\n').length;
+    if (codeDone < 2 && length > ((codeDone + 1) * bytes) / 4) blocks.push(code('js', ++codeDone));
+    if (!tableDone && length > (bytes * 2) / 3) {
+      blocks.push(table());
+      tableDone = true;
+    }
+  }
+  return blocks.join('\n\n');
+}

@@ -6,32 +6,69 @@
 //    the first and the last 200 pieces arrive.
 // 2. History: 5,000 stored conversations. Prints the time from the tap on Recent to the first
 //    row, and the time to scroll to the last row.
+// 3. Markdown, parsing: a 20 KB markdown answer (headings, lists, two code blocks of 60 lines, a
+//    table of 30 rows) split piece by piece as it streams, beside a full parse of the whole text
+//    at every piece (what a renderer without incremental splitting does). Prints the cost per
+//    piece in the first and the last 10 % of the answer, for both.
+// 4. Markdown, drawing: the same answer streamed at 200 pieces/s into the conversation, beside
+//    prose of the same length and paragraphs without markup, at normal speed and with the CPU
+//    slowed 4× (a mid-range phone). Prints the main-thread time per piece in the first and the
+//    last 10 % of the answer, the frame p99 and the longest frame.
+// Figures from several rounds are printed as their median and spread (min–max).
 //
 // Needs the web build of the browser tests (npm run test:e2e exports it to dist-e2e/), then:
 //   node --import tsx bench/chat-render.ts [--pieces 2000] [--rate 200] [--rows 5000]
+//     [--rounds 3] [--piece-size 8] [--only markdown]
 import { parseArgs } from 'node:util';
 
-import { cloudClient, deviceOf, startStack } from '../e2e/harness.ts';
+import type { Page } from 'playwright-core';
 
-import { fmt, mean, renderStats, type Render as BaseRender } from './_render-stats.ts';
+import { splitBlocks, type Split } from '../src/markdown/blocks.ts';
+import { cloudClient, deviceOf, type Stack, startStack } from '../e2e/harness.ts';
+
+import {
+  fmt,
+  markdownAnswer,
+  mean,
+  percentile,
+  renderStats,
+  summary,
+  type Render as BaseRender,
+} from './_render-stats.ts';
 
 const { values } = parseArgs({
   options: {
     pieces: { type: 'string', default: '2000' },
     rate: { type: 'string', default: '200' },
     rows: { type: 'string', default: '5000' },
+    rounds: { type: 'string', default: '3' },
+    'piece-size': { type: 'string', default: '8' },
+    only: { type: 'string' },
   },
 });
 const PIECES = Number(values.pieces);
 const RATE = Number(values.rate);
 const ROWS = Number(values.rows);
 const WINDOW = 200;
+const ROUNDS = Number(values.rounds);
+/** Characters per streamed piece of the markdown answer: about two tokens of a model. */
+const PIECE_SIZE = Number(values['piece-size']);
 
 type Render = BaseRender & { lastStamp: number };
 
 async function main() {
   const stack = await startStack();
   try {
+    if (values.only !== 'markdown') await plainAndHistory(stack);
+    markdownParsing();
+    await markdownDrawing(stack);
+  } finally {
+    await stack.close();
+  }
+}
+
+async function plainAndHistory(stack: Stack) {
+  {
     const page = await stack.newPage();
     // The TypeScript transform names functions with a helper; the page gets a stand-in for it.
     await page.addInitScript('window.__name = (f) => f;');
@@ -172,8 +209,209 @@ async function main() {
     }
     await lastRow.waitFor();
     console.log(`  scroll to the last row           ${Date.now() - scrollStarted} ms`);
+    await page.context().close();
+  }
+}
+
+const piecesOf = (text: string) => text.match(new RegExp(`[\\s\\S]{1,${PIECE_SIZE}}`, 'g')) ?? [];
+
+/** Mean of the per-piece figures in the first and in the last tenth of the pieces. */
+function tenths(perPiece: number[]) {
+  const n = Math.max(1, Math.floor(perPiece.length / 10));
+  return { first: mean(perPiece.slice(0, n)), last: mean(perPiece.slice(-n)) };
+}
+
+// ---- 3. parsing a markdown answer piece by piece ----
+function markdownParsing() {
+  const answer = markdownAnswer();
+  const pieces = piecesOf(answer);
+  const time = (step: (prev: Split | undefined, text: string) => Split) => {
+    const costs: number[] = [];
+    let split: Split | undefined;
+    let text = '';
+    for (const piece of pieces) {
+      text += piece;
+      const t0 = performance.now();
+      split = step(split, text);
+      costs.push(performance.now() - t0);
+    }
+    return costs;
+  };
+  const incremental = (prev: Split | undefined, text: string) => splitBlocks(prev, text, true);
+  const whole = (_prev: Split | undefined, text: string) => splitBlocks(undefined, text, true);
+  // Warm the JIT on both before measuring.
+  time(incremental);
+  time(whole);
+  const rounds = Array.from({ length: Math.max(ROUNDS, 5) }, () => {
+    const subject = time(incremental);
+    const baseline = time(whole);
+    const s = tenths(subject);
+    const b = tenths(baseline);
+    const total = (xs: number[]) => xs.reduce((a, x) => a + x, 0);
+    return {
+      s,
+      b,
+      growthS: s.last / s.first,
+      growthB: b.last / b.first,
+      speedup: total(baseline) / total(subject),
+    };
+  });
+  const col = <K extends keyof (typeof rounds)[number]>(k: K) => rounds.map((r) => r[k]);
+  console.log(
+    `markdown parse (Node): ${fmt(answer.length / 1024)} KB in ${pieces.length} pieces of ${PIECE_SIZE} characters, ${rounds.length} rounds`,
+  );
+  console.log(
+    `  incremental, per piece     first 10 % ${summary(
+      rounds.map((r) => r.s.first * 1000),
+      1,
+      ' µs',
+    )}, last 10 % ${summary(
+      rounds.map((r) => r.s.last * 1000),
+      1,
+      ' µs',
+    )}`,
+  );
+  console.log(`  incremental, last / first  ${summary(col('growthS'))}`);
+  console.log(
+    `  whole text, per piece      first 10 % ${summary(
+      rounds.map((r) => r.b.first * 1000),
+      1,
+      ' µs',
+    )}, last 10 % ${summary(
+      rounds.map((r) => r.b.last * 1000),
+      1,
+      ' µs',
+    )}`,
+  );
+  console.log(`  whole text, last / first   ${summary(col('growthB'))}`);
+  console.log(
+    `  whole text / incremental   ${summary(col('speedup'), 1, '×')} for the whole answer`,
+  );
+}
+
+type DrawFigures = {
+  /** Main-thread milliseconds per piece in the first and the last tenth of the answer. */
+  first: number;
+  last: number;
+  p99: number;
+  longest: number;
+  /** Pieces per second the page kept up with. */
+  shownRate: number;
+};
+
+// ---- 4. drawing a markdown answer as it streams ----
+async function markdownDrawing(stack: Stack) {
+  const subject = markdownAnswer();
+  const baseline = markdownAnswer({ plain: true });
+  const pieces = piecesOf(subject);
+  console.log(
+    `markdown draw (Chromium): ${fmt(subject.length / 1024)} KB in ${pieces.length} pieces at ${RATE}/s; prose beside it ${fmt(baseline.length / 1024)} KB; ${ROUNDS} rounds`,
+  );
+  for (const cpu of [1, 4]) {
+    const runs: { md: DrawFigures; prose: DrawFigures }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      // Alternate which goes first, so neither always runs on a warmer machine.
+      if (r % 2 === 0) {
+        const md = await drawRun(stack, subject, cpu);
+        runs.push({ md, prose: await drawRun(stack, baseline, cpu) });
+      } else {
+        const prose = await drawRun(stack, baseline, cpu);
+        runs.push({ md: await drawRun(stack, subject, cpu), prose });
+      }
+    }
+    const of = (k: keyof DrawFigures, which: 'md' | 'prose') => runs.map((x) => x[which][k]);
+    const ratio = (which: 'md' | 'prose') => runs.map((x) => x[which].last / x[which].first);
+    console.log(`  CPU ${cpu}×`);
+    for (const [which, name] of [
+      ['md', 'markdown'],
+      ['prose', 'prose   '],
+    ] as const) {
+      console.log(
+        `    ${name} main thread per piece  first 10 % ${summary(of('first', which), 3, ' ms')}, last 10 % ${summary(of('last', which), 3, ' ms')}; last / first ${summary(ratio(which))}`,
+      );
+      console.log(
+        `    ${name} frames                 p99 ${summary(of('p99', which), 1, ' ms')}, longest ${summary(of('longest', which), 1, ' ms')}; kept up at ${summary(of('shownRate', which), 0, ' pieces/s')}`,
+      );
+    }
+    console.log(
+      `    markdown / prose             main thread per piece (last 10 %) ${summary(runs.map((x) => x.md.last / x.prose.last))}, frame p99 ${summary(runs.map((x) => x.md.p99 / x.prose.p99))}`,
+    );
+  }
+}
+
+/** One answer streamed into a fresh conversation of a fresh device, the CPU slowed `cpu` times. */
+async function drawRun(stack: Stack, answer: string, cpu: number): Promise<DrawFigures> {
+  const page: Page = await stack.newPage();
+  try {
+    await page.addInitScript('window.__name = (f) => f;');
+    await page.evaluate('window.__name = (f) => f;');
+    const tid = (id: string) => page.locator(`[data-testid="${id}"]:visible`).first();
+    await tid('start.continue').click({ timeout: 20_000 });
+    await tid('home.screen').waitFor();
+    await tid('chat.open').click();
+    await tid('chat.input').fill('Write me a guide to the trip');
+    const pieces = piecesOf(answer);
+    stack.llm.setScript({ pieces, delayMs: 1000 / RATE });
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    // Frames while the live answer is on screen; nothing that reads the growing text.
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[] };
+      w.__frames = [];
+      const loop = (t: number) => {
+        if (document.querySelector('[data-testid="chat.live"]')) w.__frames.push(t);
+        requestAnimationFrame(loop);
+      };
+      requestAnimationFrame(loop);
+    });
+
+    // Samples of the main-thread time so far while the live answer is on screen. Pieces arrive
+    // at a steady rate, so a tenth of the streaming time is a tenth of the pieces; nothing here
+    // reads the growing text, which would cost more as it grows.
+    const samples: { busy: number; at: number }[] = [];
+    await tid('chat.send').click();
+    const deadline = Date.now() + 60_000 + (pieces.length / RATE) * 1000 * cpu * 3;
+    for (;;) {
+      const live = await page.evaluate(
+        () => document.querySelector('[data-testid="chat.live"]') !== null,
+      );
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const busy = metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+      if (live) samples.push({ busy: busy * 1000, at: performance.now() });
+      else if (samples.length > 0) break;
+      if (Date.now() > deadline) throw new Error('the markdown answer never finished');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const frames = await page.evaluate(
+      () => (window as unknown as { __frames: number[] }).__frames,
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    // Main-thread time at a point of the streaming time, read off the samples.
+    const t0 = samples[0].at;
+    const t1 = samples[samples.length - 1].at;
+    const busyAt = (fraction: number) => {
+      const target = t0 + fraction * (t1 - t0);
+      const i = samples.findIndex((s) => s.at >= target);
+      if (i <= 0) return samples[Math.max(0, i)].busy;
+      const a = samples[i - 1];
+      const b = samples[i];
+      return a.busy + ((b.busy - a.busy) * (target - a.at)) / Math.max(1e-9, b.at - a.at);
+    };
+    const tenth = pieces.length / 10;
+    const deltas = frames.slice(1).map((f, i) => f - frames[i]);
+    const span = (t1 - t0) / 1000;
+    return {
+      first: (busyAt(0.1) - busyAt(0)) / tenth,
+      last: (busyAt(1) - busyAt(0.9)) / tenth,
+      p99: percentile(deltas, 99),
+      longest: Math.max(...deltas),
+      shownRate: pieces.length / span,
+    };
   } finally {
-    await stack.close();
+    await page.context().close();
   }
 }
 

@@ -1,7 +1,11 @@
-// The web build: bundle size beside a blank Expo app's, and the time from navigation start
-// to the home screen showing its catalogue in Chromium (median of 10 loads).
+// The web build: bundle size beside a blank Expo app's and beside the same app with answers
+// drawn as plain text instead of markdown (what the markdown renderer and its parser weigh), and
+// the time from navigation start to the home screen showing its catalogue in Chromium (median of
+// 10 loads).
 import { spawnSync } from 'node:child_process';
 import {
+  cpSync,
+  existsSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -70,6 +74,33 @@ function blankApp(): string {
   return dir;
 }
 
+/** A copy of this app whose Markdown component draws the answer as one plain Text. */
+function plainTextApp(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'parlo-plain-'));
+  const files = [
+    'index.ts',
+    'app.json',
+    'app.config.ts',
+    'package.json',
+    'babel.config.js',
+    'tsconfig.json',
+  ];
+  for (const f of files) {
+    if (existsSync(path.join(root, f))) cpSync(path.join(root, f), path.join(dir, f));
+  }
+  cpSync(path.join(root, 'src'), path.join(dir, 'src'), { recursive: true });
+  cpSync(path.join(root, 'assets'), path.join(dir, 'assets'), { recursive: true });
+  writeFileSync(
+    path.join(dir, 'src/markdown/index.ts'),
+    "import { createElement } from 'react';\nimport { Text } from 'react-native';\n" +
+      'export function Markdown({ text, color, style }) {\n' +
+      '  return createElement(Text, { selectable: true, style: [{ fontSize: 15, lineHeight: 22, color }, style] }, text);\n' +
+      '}\n',
+  );
+  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+  return dir;
+}
+
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 async function timeToHome(dist: string) {
@@ -98,15 +129,24 @@ async function timeToHome(dist: string) {
 async function main() {
   const appOut = mkdtempSync(path.join(os.tmpdir(), 'parlo-web-'));
   const blankDir = blankApp();
+  const plainDir = plainTextApp();
   try {
     exportWeb(root, appOut, { EXPO_PUBLIC_PARLO_URL: `http://127.0.0.1:${SERVER_PORT}` });
     exportWeb(blankDir, path.join(blankDir, 'dist'));
+    exportWeb(plainDir, path.join(plainDir, 'dist'), {
+      EXPO_PUBLIC_PARLO_URL: `http://127.0.0.1:${SERVER_PORT}`,
+    });
     const app = jsSize(appOut);
     const blank = jsSize(path.join(blankDir, 'dist'));
+    const plain = jsSize(path.join(plainDir, 'dist'));
     console.log(`web bundle: Parlo ${kb(app.raw)} raw, ${kb(app.gzip)} gzip`);
     console.log(`web bundle: blank Expo app ${kb(blank.raw)} raw, ${kb(blank.gzip)} gzip`);
     console.log(
       `ratio Parlo / blank: ${(app.raw / blank.raw).toFixed(2)} raw, ${(app.gzip / blank.gzip).toFixed(2)} gzip`,
+    );
+    console.log(
+      `web bundle: Parlo with answers as plain text ${kb(plain.raw)} raw, ${kb(plain.gzip)} gzip; ` +
+        `markdown adds ${kb(app.raw - plain.raw)} raw, ${kb(app.gzip - plain.gzip)} gzip (budget 40 KiB gzip)`,
     );
     const t = await timeToHome(appOut);
     console.log(
@@ -115,6 +155,7 @@ async function main() {
   } finally {
     rmSync(appOut, { recursive: true, force: true });
     rmSync(blankDir, { recursive: true, force: true });
+    rmSync(plainDir, { recursive: true, force: true });
   }
 }
 

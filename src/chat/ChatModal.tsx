@@ -15,6 +15,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppState } from '@/app/store';
 import { t } from '@/i18n';
+import { Markdown } from '@/markdown';
 import { showAlert } from '@/platform/alert';
 import { KeyboardAvoid } from '@/platform/keyboard';
 import { LanguageMenu } from '@/settings/LanguageMenu';
@@ -323,12 +324,13 @@ const LiveAnswer = memo(function LiveAnswer({
       style={[styles.live, { backgroundColor: isDarkMode ? darkTranColor : greyLightColor }]}
     >
       <Image source={logo} style={styles.liveLogo} />
-      <Text
-        selectable
-        style={[styles.liveText, { color: isDarkMode ? lightThemeColor : baseColor }]}
-      >
-        {text}
-      </Text>
+      <Markdown
+        text={text}
+        streaming
+        isDarkMode={isDarkMode}
+        color={isDarkMode ? lightThemeColor : baseColor}
+        style={styles.fill}
+      />
     </View>
   );
 });

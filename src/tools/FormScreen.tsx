@@ -8,6 +8,7 @@ import { CopyButton, useCopy } from '@/chat/copy';
 import { ModelSwitch } from '@/chat/ModelSwitch';
 import { useStreamedAnswer, type StreamOutcome } from '@/chat/useStreamedAnswer';
 import { t } from '@/i18n';
+import { Markdown } from '@/markdown';
 import { KeyboardAvoid } from '@/platform/keyboard';
 import { ShareLink } from '@/share/ShareLink';
 import {
@@ -149,9 +150,12 @@ export default function FormScreen({ navigation, route }: ScreenProps<'Form'>) {
               { backgroundColor: isDarkMode ? darkTranColor : greyLightColor },
             ]}
           >
-            <Text selectable style={[styles.answerText, { color: answerColor }]}>
-              {stream.answer}
-            </Text>
+            <Markdown
+              text={stream.answer}
+              streaming={stream.busy}
+              isDarkMode={isDarkMode}
+              color={answerColor}
+            />
           </View>
         ) : null}
         {stream.pieces.length > 0 ? (
@@ -212,7 +216,6 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 60, gap: 8 },
   spinner: { marginTop: 12 },
   answer: { borderRadius: 12, padding: 12, marginTop: 12 },
-  answerText: { fontSize: 15, lineHeight: 22 },
   answerActions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

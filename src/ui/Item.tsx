@@ -1,6 +1,8 @@
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { Markdown } from '@/markdown';
+
 import { Icon } from './Icon';
 import { logo } from './images';
 import {
@@ -43,7 +45,9 @@ export function Item({
         <Icon testID="item.person" name="person-circle" size={26} color={whiteColor} />
       )}
       <View style={styles.body}>
-        {text ? (
+        {text && isAnswer ? (
+          <Markdown text={text} isDarkMode={isDarkMode} color={textColor} />
+        ) : text ? (
           <Text selectable style={[styles.text, { color: textColor }]}>
             {text}
           </Text>
