@@ -5,7 +5,7 @@ import { Pressable, Text } from 'react-native';
 import { AppProvider } from '@/app/store';
 import { showAlert, type AlertButton } from '@/platform/alert';
 import { createStream } from '@/service/chat';
-import { addMessage, deleteThread, watchThread, type MessageRecord } from '@/service/records';
+import { addMessage, deleteThread, watchThread } from '@/service/records';
 
 import { ChatModal } from './ChatModal';
 
@@ -24,15 +24,8 @@ jest.mock('@/service/records', () => {
     newRecordId: jest.fn(() => `id${++n}`),
     watchThread: jest.fn(),
     updateAppRecord: jest.fn(async () => {}),
-    toMessageRows: (docs: { id: string; data: MessageRecord }[]) =>
-      docs
-        .map((d) => ({
-          id: d.id,
-          name: d.data.name,
-          message: d.data.message,
-          created_at: d.data.created_at.seconds,
-        }))
-        .sort((a, b) => a.created_at - b.created_at),
+    // The real row building: only the cloud calls are replaced.
+    toMessageRows: jest.requireActual('@/service/records').toMessageRows,
   };
 });
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
@@ -355,7 +348,13 @@ test('Stop closes the stream, keeps the answer so far and stores it; a new strea
   expect(screen.getByText('Half an')).toBeTruthy();
   expect(mocked(addMessage).mock.calls[0][0]).toMatchObject({ name: 'Me', message: 'Q1' });
   await act(async () => jest.advanceTimersByTime(1000));
-  expect(mocked(addMessage).mock.calls[1][0]).toMatchObject({ name: 'AI', message: 'Half an ' });
+  expect(mocked(addMessage).mock.calls[1][0]).toMatchObject({
+    name: 'AI',
+    message: 'Half an ',
+    state: 'stopped',
+  });
+  // The stopped answer says so.
+  expect(screen.getByText('Stopped')).toBeTruthy();
 
   await send('Q2');
   const second = lastStream();
@@ -364,6 +363,32 @@ test('Stop closes the stream, keeps the answer so far and stores it; a new strea
   await act(async () => second.piece({ text: 'Fresh' }));
   expect(screen.getByTestId('chat.live')).toHaveTextContent('Fresh', { exact: false });
   expect(screen.queryByText(/LATE/)).toBeNull();
+});
+
+test('Stop before the first piece keeps the question on screen with Retry and stores nothing', async () => {
+  await renderChat({ threadId: 'T1', firstMessage: 'First?' });
+  await send('Second?');
+  const first = lastStream();
+  await act(async () => first.start());
+  await fireEvent.press(screen.getByTestId('chat.send'));
+  expect(first.close).toHaveBeenCalled();
+  expect(screen.getByTestId('chat.question')).toHaveTextContent('Second?', { exact: false });
+  expect(screen.getByTestId('chat.stoppedEarly')).toBeTruthy();
+  expect(screen.getByTestId('chat.input').props.value ?? '').toBe('');
+  await act(async () => jest.advanceTimersByTime(1500));
+  expect(addMessage).not.toHaveBeenCalled();
+
+  await fireEvent.press(screen.getByTestId('chat.retry'));
+  await answer('Now ', 'answered');
+  expect(screen.queryByTestId('chat.stoppedEarly')).toBeNull();
+  expect(mocked(addMessage).mock.calls[0][0]).toMatchObject({ name: 'Me', message: 'Second?' });
+});
+
+test('a stored answer that was stopped shows the mark when the thread is reopened', async () => {
+  await renderChat({ threadId: 'T1', firstMessage: 'First?' });
+  const stopped = record('A1', 'AI', 'Cut short', 10, 'T1');
+  await serverSnapshot('T1', [{ ...stopped, data: { ...stopped.data, state: 'stopped' } }]);
+  expect(screen.getByTestId('chat.state.0')).toHaveTextContent('Stopped');
 });
 
 test('a prompt starts a new conversation with the prompt in the composer; nothing is sent', async () => {

@@ -144,6 +144,15 @@ export function ChatModal({
     (stream.status === 'waiting' || (stream.status === 'streaming' && stream.answer === ''));
   const streaming = turn !== undefined && stream.status === 'streaming' && stream.answer !== '';
   const failed = turn !== undefined && stream.status === 'failed';
+  const stoppedEarly = turn !== undefined && stream.status === 'stopped' && stream.answer === '';
+
+  // A failure (or a stop before any answer) at the end of a long thread is brought into view,
+  // with its Retry.
+  useEffect(() => {
+    if (!failed && !stoppedEarly) return;
+    const timer = setTimeout(scrollToEnd, 50);
+    return () => clearTimeout(timer);
+  }, [failed, stoppedEarly, scrollToEnd]);
   const background = isDarkMode ? darkColor : whiteColor;
   const textColor = isDarkMode ? whiteColor : baseColor;
 
@@ -212,7 +221,7 @@ export function ChatModal({
               <ActivityIndicator testID="chat.loading" size="large" color={greyColor} />
             ) : null}
             <ThreadRows rows={c.shown} isDarkMode={isDarkMode} onCopy={copy} onShare={openShare} />
-            {turn && !turn.isOpening && (thinking || streaming || failed) ? (
+            {turn && !turn.isOpening && (thinking || streaming || failed || stoppedEarly) ? (
               <Item
                 testID="chat.question"
                 name="Me"
@@ -227,6 +236,15 @@ export function ChatModal({
             {failed ? (
               <FailedAnswer
                 message={stream.failure?.kind === 'service' ? stream.failure.message : ''}
+                onRetry={c.retry}
+                isDarkMode={isDarkMode}
+              />
+            ) : null}
+            {stoppedEarly ? (
+              <FailedAnswer
+                testID="chat.stoppedEarly"
+                title={t('answerStoppedEarly')}
+                message=""
                 onRetry={c.retry}
                 isDarkMode={isDarkMode}
               />
@@ -289,6 +307,11 @@ const ThreadRows = memo(function ThreadRows({
             >
               <Item name="AI" message={row.message} isDarkMode={isDarkMode} />
             </Pressable>
+            {row.state === 'stopped' || row.state === 'failed' ? (
+              <Text testID={`chat.state.${index}`} style={styles.stateMark}>
+                {t(row.state === 'stopped' ? 'answerStopped' : 'answerFailed')}
+              </Text>
+            ) : null}
             <CopyButton
               testID={`chat.copy.${index}`}
               text={row.message ?? ''}
@@ -339,21 +362,25 @@ function FailedAnswer({
   message,
   onRetry,
   isDarkMode,
+  title = t('answerFailed'),
+  testID = 'chat.error',
 }: {
   message: string;
   onRetry: () => void;
   isDarkMode: boolean;
+  title?: string;
+  testID?: string;
 }) {
   return (
     <View
-      testID="chat.error"
+      testID={testID}
       role="alert"
       style={[styles.live, { backgroundColor: isDarkMode ? darkTranColor : greyLightColor }]}
     >
       <Icon name="alert-circle-outline" size={24} color={greyColor} />
       <View style={styles.errorBody}>
         <Text style={[styles.liveText, { color: isDarkMode ? lightThemeColor : baseColor }]}>
-          {t('answerFailed')}
+          {title}
         </Text>
         {message ? <Text style={styles.errorDetail}>{message}</Text> : null}
         <Pressable testID="chat.retry" role="button" onPress={onRetry} style={styles.retry}>
@@ -367,6 +394,7 @@ function FailedAnswer({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  stateMark: { color: greyColor, fontSize: 13, fontStyle: 'italic', marginLeft: 48, marginTop: -2 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

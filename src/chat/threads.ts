@@ -109,9 +109,17 @@ export type UnsavedTurn = {
   questionId: string;
   answerId: string;
   answer: string;
+  /** The user stopped the answer before it ended. */
+  stopped?: boolean;
 };
 
-export type ShownRow = { id: string; name: string; message: string | null; stored: boolean };
+export type ShownRow = {
+  id: string;
+  name: string;
+  message: string | null;
+  stored: boolean;
+  state?: MessageRow['state'];
+};
 
 /**
  * The thread as shown and as sent: the stored rows, then what finished turns add that the
@@ -124,13 +132,20 @@ export function shownThread(rows: MessageRow[], unsaved: UnsavedTurn[]): ShownRo
     name: row.name,
     message: row.message,
     stored: true,
+    ...(row.state ? { state: row.state } : {}),
   }));
   for (const turn of unsaved) {
     if (!turn.isOpening && !ids.has(turn.questionId)) {
       shown.push({ id: turn.questionId, name: 'Me', message: turn.question, stored: false });
     }
     if (!ids.has(turn.answerId)) {
-      shown.push({ id: turn.answerId, name: 'AI', message: turn.answer, stored: false });
+      shown.push({
+        id: turn.answerId,
+        name: 'AI',
+        message: turn.answer,
+        stored: false,
+        ...(turn.stopped ? { state: 'stopped' as const } : {}),
+      });
     }
   }
   return shown;

@@ -151,6 +151,7 @@ export function useConversation({
           message: finished.answer,
           thread_id: threadId,
           created_at: Date.now(),
+          ...(finished.stopped ? { state: 'stopped' as const } : {}),
         });
       } catch (err) {
         log.error('Storing the answer failed:', err);
@@ -162,12 +163,15 @@ export function useConversation({
   const stream = useStreamedAnswer({
     chat: true,
     onPiece: () => scrollRef.current(),
-    onEnd: ({ answer }) => {
+    onEnd: ({ answer, stopped }) => {
       const live = turnRef.current;
+      // Stopped before the first piece: the question stays on screen with Retry (nothing is
+      // stored and nothing goes back into the composer).
+      if (live && answer === '' && stopped) return;
       turnRef.current = undefined;
       setTurn(undefined);
       if (!live || answer === '') return;
-      const finished: UnsavedTurn = { ...live, answer };
+      const finished: UnsavedTurn = { ...live, answer, ...(stopped ? { stopped } : {}) };
       started.current = true;
       setUnsaved((u) => [...u, finished]);
       const conv = conversation.current;

@@ -86,6 +86,8 @@ export const enScreens = {
   allowAccess: 'Open settings',
   stop: 'Stop',
   retry: 'Retry',
+  answerStopped: 'Stopped',
+  answerStoppedEarly: 'Stopped before an answer came.',
   answerFailed: 'The answer could not be completed.',
   markdownCode: 'Code',
   markdownCodeBlock: 'Code block: %{language}',

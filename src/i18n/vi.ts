@@ -92,6 +92,8 @@ export const viScreens: Record<ScreenKey, string> = {
   allowAccess: 'Mở cài đặt',
   stop: 'Dừng',
   retry: 'Thử lại',
+  answerStopped: 'Đã dừng',
+  answerStoppedEarly: 'Đã dừng trước khi có câu trả lời.',
   answerFailed: 'Không thể hoàn tất câu trả lời.',
   markdownCode: 'Mã',
   markdownCodeBlock: 'Khối mã: %{language}',

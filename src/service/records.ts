@@ -27,7 +27,11 @@ export type MessageRecord = {
   thread_id: string | null;
   created_at: Timestamp;
   userId: string;
+  /** How an answer ended when it did not simply end ("stopped", "failed"); absent on most. */
+  state?: AnswerState | null;
 };
+
+export type AnswerState = 'done' | 'stopped' | 'failed' | 'running';
 
 export type NewMessage = {
   name: string;
@@ -38,9 +42,17 @@ export type NewMessage = {
   created_at: number;
   /** A record id made with newRecordId(), so that a repeated write stores one record. */
   id?: string;
+  /** For an answer that was stopped: kept with the record, so it shows when reopened. */
+  state?: AnswerState;
 };
 
-export type MessageRow = { id: string; name: string; message: string | null; created_at: number };
+export type MessageRow = {
+  id: string;
+  name: string;
+  message: string | null;
+  created_at: number;
+  state?: AnswerState;
+};
 
 export type HistoryRow = {
   id: string;
@@ -69,6 +81,7 @@ export async function addMessage(record: NewMessage): Promise<string> {
     message: record.message ?? null,
     thread_id: record.thread_id ?? null,
     created_at: record.created_at,
+    ...(record.state ? { state: record.state } : {}),
   });
 }
 
@@ -176,6 +189,7 @@ export function toMessageRows(docs: Doc<MessageRecord>[]): MessageRow[] {
       name: doc.data.name,
       message: doc.data.message,
       created_at: secondsOf(doc),
+      ...(doc.data.state ? { state: doc.data.state } : {}),
     }))
     .sort((a, b) => a.created_at - b.created_at);
 }
