@@ -55,6 +55,7 @@ type Stored = {
     message: string;
     thread_id: string | null;
     created_at: { seconds: number };
+    state?: string;
   };
 };
 
@@ -228,6 +229,63 @@ describe('conversation', () => {
       assert.ok(!answer.data.message.includes('w39'), 'the answer was cut where it was stopped');
       await page.waitForTimeout(500);
       assert.equal(await page.getByText(answer.data.message.trim()).count(), 1);
+      assert.equal(answer.data.state, 'stopped');
+    });
+    await step(page, 'stopped-reopened', async () => {
+      await tid(page, 'chat.back').click();
+      await tid(page, 'chat.input').waitFor({ state: 'detached' });
+      await tid(page, 'home.recent').click();
+      await tid(page, 'history.row.0').click();
+      await until('the stopped mark', async () =>
+        (
+          await tid(page, 'chat.state.0')
+            .textContent({ timeout: 500 })
+            .catch(() => '')
+        )?.includes('Stopped'),
+      );
+    });
+    await page.close();
+  });
+
+  test('a failure at the end of a long thread is scrolled into view with its Retry', async () => {
+    const { page, device } = await signedInPage();
+    const cloud = await cloudClient(stack.serverURL, device);
+    const long = 'A long answer line.\n'.repeat(30);
+    const first = await cloud.add('messages', {
+      name: 'Me',
+      type: 'chat',
+      message: 'Tell me a lot',
+      thread_id: null,
+      created_at: Date.now() - 60_000,
+    });
+    for (let i = 0; i < 6; i++) {
+      await cloud.add('messages', {
+        name: 'AI',
+        type: 'chat',
+        message: long,
+        thread_id: first,
+        created_at: Date.now() - 50_000 + i * 2000,
+      });
+      await cloud.add('messages', {
+        name: 'Me',
+        type: 'chat',
+        message: `More ${i}`,
+        thread_id: first,
+        created_at: Date.now() - 49_000 + i * 2000,
+      });
+    }
+    await step(page, 'long-thread-failure', async () => {
+      await tid(page, 'home.recent').click();
+      await tid(page, 'history.row.0').click();
+      await page.getByText('More 5').waitFor();
+      stack.llm.setScript({ status: 500, errorMessage: 'down' });
+      await ask(page, 'And now?');
+      await tid(page, 'chat.error').waitFor();
+      await until('the error in view', async () => {
+        const box = await tid(page, 'chat.retry').boundingBox();
+        const view = page.viewportSize()!;
+        return box && box.y >= 0 && box.y + box.height <= view.height ? true : undefined;
+      });
     });
     await page.close();
   });

@@ -95,6 +95,8 @@ export interface CloudClient {
   token: string;
   query(collection: string, where: [string, '==', unknown][]): Promise<{ id: string; data: any }[]>;
   get(collection: string, id: string): Promise<{ id: string; data: any } | undefined>;
+  /** Stores a record (POST /cloud/{collection}); resolves with its id. */
+  add(collection: string, record: Record<string, unknown>): Promise<string>;
   /** The status of a GET of a cloud path with this session's token (e.g. "/auth/user"). */
   status(path: string): Promise<number>;
 }
@@ -176,6 +178,15 @@ export async function cloudClient(
       if (r.status === 404) return undefined;
       if (!r.ok) throw new Error(`get failed: ${r.status} ${await r.text()}`);
       return (await r.json()) as { id: string; data: any };
+    },
+    async add(collection, record) {
+      const r = await fetch(`${serverURL}/cloud/${collection}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(record),
+      });
+      if (!r.ok) throw new Error(`add failed: ${r.status} ${await r.text()}`);
+      return ((await r.json()) as { id: string }).id;
     },
     async status(path) {
       return (await fetch(`${serverURL}/cloud${path}`, { headers })).status;
