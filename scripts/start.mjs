@@ -46,5 +46,6 @@ if (process.env.PARLO_DEMO_LLM === '1' && !process.env.PARLO_LLM_BASE_URL) {
   serverEnv.PARLO_LLM_BASE_URL = `http://127.0.0.1:${port}/v1`;
 }
 start('server', 'node', ['--import', 'tsx', 'server/src/main.ts'], serverEnv);
-start('web', 'npx', ['expo', 'start', '--web', '--port', '8081'], { EXPO_OFFLINE: '1' });
+// --clear: Metro's transform cache does not notice changed EXPO_PUBLIC_* values.
+start('web', 'npx', ['expo', 'start', '--web', '--clear', '--port', '8081'], { EXPO_OFFLINE: '1' });
 setTimeout(() => console.log('\nParlo: open http://localhost:8081 in your browser\n'), 4000);
