@@ -10,7 +10,10 @@ import { ApiError, errorBody, errorHandler } from './errors.ts';
 import { limitConnectionsPerAddress } from './http/connections.ts';
 import { hasNonFiniteNumber } from './http/json.ts';
 import { redactUrl } from './http/redact.ts';
+import { linkRoutes } from './links/routes.ts';
+import { createProvider } from './llm/index.ts';
 import { shareRoutes } from './share/routes.ts';
+import { turnRoutes } from './turns/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -80,6 +83,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       'Accept',
       'Cache-Control',
       'X-Requested-With',
+      // A turn's stream resumes from the last piece the client has.
+      'Last-Event-ID',
     ],
   });
   // Limits are opted into per route.
@@ -98,12 +103,21 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('cloud', cloud);
   app.addHook('onClose', async () => cloud.close());
 
+  // One provider for the chat streams and the turns, closed after both have stopped.
+  const provider = await createProvider(config.llm, app.log);
+  app.addHook('onClose', async () => provider.close?.());
+
   await app.register(cloudRoutes, { cloud, config });
   await app.register(chatRoutes, {
     config,
+    provider,
     // Per-session limits key on the session's hash, never on the token as sent.
     verifySession: async (token) => (await cloud.store.authenticate(token))?.tokenHash.slice(0, 32),
+    // Turns sit behind the service key and count against the same stream limits.
+    routes: async (api) => api.register(turnRoutes, { config, cloud, provider }),
   });
   await app.register(shareRoutes, { cloud, config });
+  // The share host's files that let phones open share links in the app.
+  await app.register(linkRoutes, { config });
   return app;
 }

@@ -27,6 +27,8 @@ export interface FakeScript {
   hangAfter?: number;
   /** Put the send time (ms since the epoch, fractional) and "|" before each piece's text. */
   stamp?: boolean;
+  /** Send the headers, then wait for this before the first piece (a model still thinking). */
+  gate?: Promise<unknown>;
 }
 
 export type ScriptSource = FakeScript | ((body: ChatRequestBody) => FakeScript);
@@ -62,6 +64,8 @@ export interface FakeLLM {
   setScript(script: ScriptSource | undefined): void;
   /** Resolves once `aborted` has reached n (rejects after timeoutMs). */
   waitForAborted(n: number, timeoutMs?: number): Promise<void>;
+  /** Resolves once n chat-completions requests have arrived (rejects after timeoutMs). */
+  waitForRequests(n: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -99,6 +103,7 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
   let aborted = 0;
   let counter = 0;
   const abortWaiters = new Set<() => void>();
+  const requestWaiters = new Set<() => void>();
   let connections = 0;
   const connectionWaiters = new Set<() => void>();
 
@@ -132,6 +137,7 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
         return;
       }
       requests.push(body);
+      for (const w of requestWaiters) w();
       const s = (typeof script === 'function' ? script(body) : script) ?? {};
       void answer(body, s, res);
     });
@@ -190,6 +196,7 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     const send = (obj: unknown) => res.write(`data: ${JSON.stringify(obj)}\n\n`);
     send(chunk(id, model, { role: 'assistant', content: '' }, null));
+    if (s.gate) await s.gate;
     for (let i = 0; i < pieces.length; i++) {
       if (s.hangAfter === i) return;
       if (delay) await sleep(delay);
@@ -271,6 +278,24 @@ export async function startFakeLLM(opts: FakeLLMOptions = {}): Promise<FakeLLM> 
           resolve();
         };
         abortWaiters.add(check);
+      });
+    },
+    waitForRequests(n, timeoutMs = 5000) {
+      if (requests.length >= n) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          requestWaiters.delete(check);
+          reject(
+            new Error(`fake llm: ${requests.length} requests after ${timeoutMs} ms, wanted ${n}`),
+          );
+        }, timeoutMs);
+        const check = () => {
+          if (requests.length < n) return;
+          clearTimeout(timer);
+          requestWaiters.delete(check);
+          resolve();
+        };
+        requestWaiters.add(check);
       });
     },
     get connections() {

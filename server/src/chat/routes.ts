@@ -44,6 +44,11 @@ export interface ChatRoutesOptions {
    * limits); a token it did not issue counts as none, so made-up tokens buy no extra budget.
    */
   verifySession?: (token: string) => Promise<string | undefined>;
+  /**
+   * More routes behind the service key and these rate limits (a route names its limit with
+   * `config.chatLimit`), registered inside this plugin so that they share its budgets.
+   */
+  routes?: FastifyPluginAsync;
 }
 
 const sessions = new WeakMap<FastifyRequest, Promise<string | undefined>>();
@@ -51,7 +56,7 @@ const sessions = new WeakMap<FastifyRequest, Promise<string | undefined>>();
 const WINDOW_MS = 60_000;
 /** A session token's share of its address's limit (several users may share one address). */
 const TOKEN_SHARE = 3;
-const STREAM_TEMPERATURE = { chat: 0.9, ask: 0.3, generate: 0.7 };
+export const STREAM_TEMPERATURE = { chat: 0.9, ask: 0.3, generate: 0.7 };
 
 /**
  * The chat service: catalogue, completion streams, text extraction and one-shot completion.
@@ -119,6 +124,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     return s;
   };
   installLimits(app, config.chat.rate, sessionOf);
+  if (opts.routes) await app.register(opts.routes);
 
   // Catalogue, in the interface language of the "locale" header.
   const locale = (req: FastifyRequest) => {

@@ -67,14 +67,20 @@ export interface MessageData {
   userId: string;
   /**
    * How an answer ended, when it did not simply end: "stopped" by the user or "failed"; "done"
-   * may be written too. Absent on records that never had one, so readers that don't know the
-   * field see the record as before.
+   * may be written too. "running" while the server is still writing the answer of a turn.
+   * Absent on records that never had one, so readers that don't know the field see the record
+   * as before.
    */
   state?: MessageState | null;
 }
 
+/** The states a client may write. */
 export const MESSAGE_STATES = ['done', 'stopped', 'failed'] as const;
-export type MessageState = (typeof MESSAGE_STATES)[number];
+/**
+ * "running" is written only by the server, for the answer of a turn it runs: the server keeps
+ * it true (a turn that loses its process is marked failed), which it could not for a client.
+ */
+export type MessageState = (typeof MESSAGE_STATES)[number] | 'running';
 
 /** The message fields a client writes (userId is always the session's device id). */
 export type MessageFields = Omit<MessageData, 'userId'>;
@@ -146,7 +152,7 @@ const MESSAGE_FIELDS: Record<keyof MessageFields, (v: unknown) => unknown> = {
   },
   created_at: toTimestamp,
   state: (v) => {
-    if (v !== null && !MESSAGE_STATES.includes(v as MessageState)) {
+    if (v !== null && !(MESSAGE_STATES as readonly unknown[]).includes(v)) {
       throw bad('state must be "done", "stopped", "failed" or null');
     }
     return v;

@@ -84,6 +84,22 @@ const MIGRATIONS: string[] = [
    CREATE INDEX shares_device ON shares (device_id);`,
   // How an answer ended ("stopped", "failed"), where it did not simply end.
   `ALTER TABLE messages ADD COLUMN state TEXT;`,
+  // Turns the server is running: which process runs each (and on which machine, under which
+  // process id) and when it last said so, so that a turn whose process died is marked failed.
+  `CREATE TABLE turns (
+     answer_id TEXT PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     run TEXT NOT NULL,
+     owner TEXT NOT NULL,
+     host TEXT NOT NULL,
+     pid INTEGER NOT NULL,
+     started_at INTEGER NOT NULL,
+     heartbeat_at INTEGER NOT NULL
+   );
+   CREATE INDEX turns_device ON turns (device_id);
+   CREATE INDEX turns_owner ON turns (owner);
+   CREATE INDEX turns_heartbeat ON turns (heartbeat_at);
+   CREATE INDEX turns_host ON turns (host);`,
 ];
 
 type Statements = Map<string, Database.Statement>;

@@ -9,6 +9,7 @@ import {
   type Collection,
   type MessageData,
   type MessageFields,
+  type MessageState,
   type Where,
   checkAppRecord,
   checkRecordSize,
@@ -99,6 +100,46 @@ export interface QueryResult {
   next?: string;
 }
 
+/** Which server process runs a turn. */
+export interface TurnOwner {
+  /** Unique per process start. */
+  owner: string;
+  /** Where process ids are comparable: the same machine, boot and process-id namespace. */
+  host: string;
+  pid: number;
+}
+
+/** A row of the turns table: one turn the server runs now. */
+export interface TurnRow extends TurnOwner {
+  answer_id: string;
+  device_id: string;
+  /** Unique per run of the model into the answer (a retry is a new run). */
+  run: string;
+  started_at: number;
+  heartbeat_at: number;
+}
+
+/** What a turn starts with: its two records, and who runs it. */
+export interface TurnStart {
+  question: { id: string; fields: MessageFields };
+  answer: { id: string; fields: MessageFields };
+  /** Run the model again into an answer that was stopped or failed. */
+  retry: boolean;
+  /** Turns a device may have running at once. */
+  perDevice: number;
+  owner: TurnOwner;
+  run: string;
+  now: number;
+}
+
+export type TurnStartResult =
+  /** The records are written (or the answer emptied, for a retry) and the turn row is ours. */
+  | { kind: 'started' }
+  /** The turn is already running, on `owner`. */
+  | { kind: 'running'; owner: string; message: string }
+  /** The turn has ended; it is not run again. */
+  | { kind: 'ended'; state: MessageState | null; message: string };
+
 const FIRST_PAGE: Page = { limit: LIMITS.pageDocs, order: 'asc' };
 
 const MESSAGE_SELECT =
@@ -150,6 +191,17 @@ const withoutNullState = ({ state, ...rest }: MessageData): MessageData =>
   state === null || state === undefined ? rest : { ...rest, state };
 
 const denied = () => new ApiError('permission-denied', 'this record belongs to another device');
+const otherTurn = () =>
+  new ApiError('already-exists', 'a different question or answer with this id exists');
+/** When a device over its running turns may try again. */
+const TURN_RETRY_AFTER_S = 5;
+
+/** The same record of a turn: what a re-sent turn must match (its times are the server's). */
+const sameTurnRecord = (r: MessageRow, f: MessageFields) =>
+  r.name === f.name &&
+  r.type === f.type &&
+  r.thread_id === f.thread_id &&
+  (f.name === 'AI' || r.message === f.message);
 const notFound = () => new ApiError('not-found', 'no such record');
 
 function ownApp(session: Session, id: string) {
@@ -209,6 +261,7 @@ export function createStore(
   const usage = (tx: Pick<Tx, 'all'>, d: string, records: number, bytes: number) =>
     addUsage(tx, quota, d, records, bytes);
   const msgChange = (d: string, i: string): Change => ({ c: 'messages', d, i });
+  const lockAnswer = driver.forUpdate ? `${driver.forUpdate} OF m` : '';
   let closing: Promise<void> | undefined;
 
   async function readApp(deviceId: string, tx: Pick<Tx, 'all'> = driver, lock = '') {
@@ -360,6 +413,8 @@ export function createStore(
         await tx.run('DELETE FROM users WHERE device_id = ?', [d]);
         await tx.run('DELETE FROM device_usage WHERE device_id = ?', [d]);
         await tx.run('DELETE FROM shares WHERE device_id = ?', [d]);
+        // Running turns find their records gone at their next write and end.
+        await tx.run('DELETE FROM turns WHERE device_id = ?', [d]);
         await tx.run('DELETE FROM devices WHERE device_id = ?', [d]);
         const changes: Change[] = [
           { c: 'messages', d },
@@ -698,6 +753,242 @@ export function createStore(
 
     onChange(listener: ChangeListener) {
       return driver.onChange(listener);
+    },
+
+    /** The device's message with this id (another device's reads as missing). */
+    async message(deviceId: string, id: string): Promise<Doc<MessageData> | undefined> {
+      const row = await messageById(driver, id);
+      return row && row.user_id === deviceId ? toDoc(row) : undefined;
+    },
+
+    /**
+     * The turns the server runs: their records are written by the server for the device, so
+     * they skip the per-minute allowance (a streamed answer is many writes); they count toward
+     * the stored totals and notify live queries like any write.
+     */
+    turns: {
+      /**
+       * Stores a new turn's question and its empty "running" answer, after the question, with
+       * the turn's row, in one transaction; or finds the turn already there. A question or
+       * answer id of another device is refused (403), one holding other content too (409).
+       */
+      start(deviceId: string, t: TurnStart): Promise<TurnStartResult> {
+        const d = deviceId;
+        return write<TurnStartResult>(async (tx) => {
+          // Turn starts of one device run one at a time, so its running count holds (PostgreSQL).
+          await tx.all(`SELECT device_id FROM devices WHERE device_id = ?${driver.forUpdate}`, [d]);
+          const startRun = async () => {
+            const [{ n }] = await tx.all<{ n: number }>(
+              'SELECT COUNT(*) AS n FROM turns WHERE device_id = ?',
+              [d],
+            );
+            if (n >= t.perDevice) {
+              throw new ApiError(
+                'resource-exhausted',
+                `at most ${t.perDevice} answers of a device are written at once; wait for one to end`,
+                TURN_RETRY_AFTER_S,
+              );
+            }
+            await tx.run(
+              'INSERT INTO turns (answer_id, device_id, run, owner, host, pid, started_at, heartbeat_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+              [t.answer.id, d, t.run, t.owner.owner, t.owner.host, t.owner.pid, t.now, t.now],
+            );
+          };
+          const answer = await messageById(tx, t.answer.id);
+          const question = await messageById(tx, t.question.id);
+          if (question && question.user_id !== d) throw denied();
+          if (question && !sameTurnRecord(question, t.question.fields)) throw otherTurn();
+          if (answer) {
+            if (answer.user_id !== d) throw denied();
+            if (!question || !sameTurnRecord(answer, t.answer.fields)) throw otherTurn();
+            const [running] = await tx.all<{ owner: string }>(
+              'SELECT owner FROM turns WHERE answer_id = ?',
+              [t.answer.id],
+            );
+            const message = answer.message ?? '';
+            if (running) {
+              return { result: { kind: 'running', owner: running.owner, message }, changes: [] };
+            }
+            const state = answer.state as MessageState | null;
+            // A "running" answer without its row cannot be running: it counts as failed.
+            if (!t.retry || state === 'done' || state === null) {
+              return { result: { kind: 'ended', state, message }, changes: [] };
+            }
+            await startRun();
+            const bytes = messageBytes('');
+            await tx.run(
+              "UPDATE messages SET message = '', bytes = ?, state = 'running' WHERE id = ?",
+              [bytes, t.answer.id],
+            );
+            await usage(tx, d, 0, bytes - answer.bytes);
+            return { result: { kind: 'started' }, changes: [msgChange(d, t.answer.id)] };
+          }
+          await startRun();
+          const changes: Change[] = [];
+          for (const r of question ? [t.answer] : [t.question, t.answer]) {
+            checkRecordSize({ ...r.fields, userId: d });
+            const inserted = await tx.all(
+              `${INSERT_MESSAGE} ON CONFLICT (id) DO NOTHING RETURNING seq`,
+              messageParams(r.id, d, r.fields),
+            );
+            if (!inserted.length) throw otherTurn();
+            await usage(tx, d, 1, messageBytes(r.fields.message));
+            changes.push(msgChange(d, r.id));
+          }
+          return { result: { kind: 'started' }, changes };
+        });
+      },
+
+      /**
+       * Writes the answer's text so far (and, given a state, ends the run and drops its row).
+       * False when the run no longer holds the turn: stopped or failed elsewhere, or deleted.
+       */
+      write(
+        deviceId: string,
+        answerId: string,
+        run: string,
+        message: string,
+        state?: MessageState,
+      ): Promise<boolean> {
+        const d = deviceId;
+        if (message.length * 6 + 1024 > LIMITS.recordBytes) {
+          checkRecordSize({ message, name: 'AI', type: 'chat', thread_id: answerId, userId: d });
+        }
+        return write(async (tx) => {
+          // Every turn write locks the answer before the turn's row, so none waits on another.
+          const [held] = await tx.all<{ bytes: number }>(
+            'SELECT m.bytes FROM messages m JOIN turns t ON t.answer_id = m.id ' +
+              `WHERE m.id = ? AND m.user_id = ? AND t.run = ?${lockAnswer}`,
+            [answerId, d, run],
+          );
+          if (!held) return { result: false, changes: [] };
+          const bytes = messageBytes(message);
+          if (state) {
+            await tx.run('UPDATE messages SET message = ?, bytes = ?, state = ? WHERE id = ?', [
+              message,
+              bytes,
+              state,
+              answerId,
+            ]);
+            await tx.run('DELETE FROM turns WHERE answer_id = ?', [answerId]);
+          } else {
+            await tx.run('UPDATE messages SET message = ?, bytes = ? WHERE id = ?', [
+              message,
+              bytes,
+              answerId,
+            ]);
+          }
+          await usage(tx, d, 0, bytes - held.bytes);
+          return { result: true, changes: [msgChange(d, answerId)] };
+        });
+      },
+
+      /**
+       * Ends a turn run by any process: its answer keeps the text last written, as "stopped".
+       * Its process sees that at its next write or heartbeat and stops the model.
+       */
+      stop(deviceId: string, answerId: string): Promise<'missing' | 'ended' | 'stopped'> {
+        const d = deviceId;
+        return write(async (tx) => {
+          const [answer] = await tx.all<{ user_id: string }>(
+            `SELECT user_id FROM messages WHERE id = ?${driver.forUpdate}`,
+            [answerId],
+          );
+          if (!answer || answer.user_id !== d) return { result: 'missing', changes: [] };
+          const n = await tx.run('DELETE FROM turns WHERE answer_id = ?', [answerId]);
+          if (!n) return { result: 'ended', changes: [] };
+          await tx.run("UPDATE messages SET state = 'stopped' WHERE id = ? AND state = 'running'", [
+            answerId,
+          ]);
+          return { result: 'stopped', changes: [msgChange(d, answerId)] };
+        });
+      },
+
+      /** Says the owner's turns are alive; answers the answer ids it still holds. */
+      heartbeat(owner: string, now: number): Promise<Set<string>> {
+        return write(async (tx) => {
+          const rows = await tx.all<{ answer_id: string }>(
+            'UPDATE turns SET heartbeat_at = ? WHERE owner = ? RETURNING answer_id',
+            [now, owner],
+          );
+          return { result: new Set(rows.map((r) => r.answer_id)), changes: [] };
+        });
+      },
+
+      /** Other processes' turns that may have lost their process: silent since `before`, or on `host`. */
+      suspects(owner: string, host: string, before: number): Promise<TurnRow[]> {
+        return driver.all<TurnRow>(
+          'SELECT answer_id, device_id, run, owner, host, pid, started_at, heartbeat_at FROM turns ' +
+            'WHERE owner <> ? AND (heartbeat_at < ? OR host = ?)',
+          [owner, before, host],
+        );
+      },
+
+      /**
+       * Marks these turns' answers failed (keeping their text) and drops their rows, each only
+       * if it has not been heard of since it was read.
+       */
+      fail(rows: TurnRow[]): Promise<number> {
+        return write(async (tx) => {
+          const changes: Change[] = [];
+          for (const r of rows) {
+            await tx.all(`SELECT id FROM messages WHERE id = ?${driver.forUpdate}`, [r.answer_id]);
+            const n = await tx.run(
+              'DELETE FROM turns WHERE answer_id = ? AND run = ? AND heartbeat_at = ?',
+              [r.answer_id, r.run, r.heartbeat_at],
+            );
+            if (!n) continue;
+            await tx.run(
+              "UPDATE messages SET state = 'failed' WHERE id = ? AND user_id = ? AND state = 'running'",
+              [r.answer_id, r.device_id],
+            );
+            changes.push(msgChange(r.device_id, r.answer_id));
+          }
+          return { result: changes.length, changes };
+        });
+      },
+
+      /** The turn's row, when it is running. */
+      async row(answerId: string): Promise<TurnRow | undefined> {
+        const rows = await driver.all<TurnRow>(
+          'SELECT answer_id, device_id, run, owner, host, pid, started_at, heartbeat_at FROM turns WHERE answer_id = ?',
+          [answerId],
+        );
+        return rows[0];
+      },
+
+      /**
+       * The device's thread as a conversation: its first record, then the newest records that
+       * carry its id (at most `maxRecords`, about `maxBytes` of text), in creation order.
+       */
+      async thread(
+        deviceId: string,
+        threadId: string,
+        maxRecords: number,
+        maxBytes: number,
+      ): Promise<Doc<MessageData>[]> {
+        // Sizes first (from the covering index), so a thread of large records is not read whole.
+        const sizes = await driver.all<{ seq: number; bytes: number }>(
+          'SELECT seq, bytes FROM messages WHERE user_id = ? AND thread_id = ? ORDER BY seq DESC LIMIT ?',
+          [deviceId, threadId, maxRecords],
+        );
+        let from: number | undefined;
+        let total = 0;
+        for (const s of sizes) {
+          total += s.bytes;
+          if (total > maxBytes) break;
+          from = s.seq;
+        }
+        const rest =
+          from === undefined
+            ? []
+            : await driver.all<MessageRow>(
+                `${MESSAGE_SELECT} WHERE user_id = ? AND thread_id = ? AND seq >= ? ORDER BY created_s, created_ns, seq`,
+                [deviceId, threadId, from],
+              );
+        const first = isRecordId(threadId) ? await messageById(driver, threadId) : undefined;
+        return [...(first && first.user_id === deviceId ? [first] : []), ...rest].map(toDoc);
+      },
     },
 
     close(): Promise<void> {
