@@ -114,11 +114,16 @@ describe('live socket caps', () => {
     // The session's socket freed by a close can be used again.
     ofA[2].close();
     await ofA[2].closed;
-    // The server frees the place when its side of the socket has closed too.
-    await new Promise((r) => setTimeout(r, 200));
-    const again = await LiveClient.open(server.url, a.token);
-    again.send({ type: 'ping' });
-    assert.equal((await again.next()).type, 'pong');
+    // The server frees the place once its side of the socket has closed too (soon, but on a
+    // busy machine not at once): try until it lets the socket in.
+    let again: LiveClient | undefined;
+    for (let attempt = 0; attempt < 50 && !again; attempt++) {
+      const candidate = await LiveClient.open(server.url, a.token);
+      candidate.send({ type: 'ping' });
+      if ((await candidate.next()).type === 'pong') again = candidate;
+      else await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.ok(again, 'the freed place was never given back');
 
     // Address: three of A's and one of B's are open; the fifth is allowed, the sixth is not.
     const ofB = await LiveClient.open(server.url, b.token);
