@@ -5,7 +5,7 @@ import { Pressable, Text } from 'react-native';
 import { AppProvider } from '@/app/store';
 import { showAlert, type AlertButton } from '@/platform/alert';
 import { createStream } from '@/service/chat';
-import { addMessage, deleteThread, watchThread } from '@/service/records';
+import { addMessage, deleteThread, getMessage, watchThread } from '@/service/records';
 
 import { ChatModal } from './ChatModal';
 
@@ -21,6 +21,7 @@ jest.mock('@/service/records', () => {
   return {
     addMessage: jest.fn(),
     deleteThread: jest.fn(async () => {}),
+    getMessage: jest.fn(async () => undefined),
     newRecordId: jest.fn(() => `id${++n}`),
     watchThread: jest.fn(),
     updateAppRecord: jest.fn(async () => {}),
@@ -156,6 +157,7 @@ beforeEach(() => {
     .mockReset()
     .mockImplementation(async (r: { id: string }) => r.id);
   mocked(deleteThread).mockReset().mockResolvedValue(undefined);
+  mocked(getMessage).mockReset().mockResolvedValue(undefined);
   mocked(showAlert).mockReset();
 });
 
@@ -569,15 +571,20 @@ test.each([
 
 test('a conversation left open under "threaId" is loaded again by a new overlay and continued', async () => {
   storage.set('threaId', 'T9');
+  // The thread's first record has the thread's id and holds the opening question.
+  mocked(getMessage).mockImplementation(async (id: string) =>
+    id === 'T9' ? record('T9', 'Me', 'Left question', 4, '').data : undefined,
+  );
   await renderChat();
   await act(async () => {});
   await serverSnapshot('T9', [record('A1', 'AI', 'Left answer', 5, 'T9')]);
+  expect(mocked(getMessage)).toHaveBeenCalledWith('T9');
+  expect(screen.getByTestId('chat.opening')).toHaveTextContent('Left question', { exact: false });
   expect(screen.getByText('Left answer')).toBeTruthy();
   expect(screen.getByTestId('chat.share')).toBeTruthy();
   await send('Next');
-  // The opening question is not known here, so the opening entry stays empty.
   expect(lastStream().body.messages).toEqual([
-    { role: 'user', content: '' },
+    { role: 'user', content: 'Left question' },
     { role: 'assistant', content: 'Left answer' },
     { role: 'user', content: 'Next' },
   ]);

@@ -7,6 +7,7 @@ import { chatsKey, LocalKey, readLocal, removeLocal, writeLocal } from '@/servic
 import {
   addMessage,
   deleteThread,
+  getMessage,
   newRecordId,
   toMessageRows,
   watchThread,
@@ -230,7 +231,7 @@ export function useConversation({
     );
   }, [resetStream, stopWatching]);
 
-  /** Reads the open thread left under "threaId" and follows it. */
+  /** Reads the open thread left under "threaId", follows it and reads its opening question. */
   const initLoad = useCallback(async () => {
     const conv = conversation.current;
     try {
@@ -239,6 +240,16 @@ export function useConversation({
       conv.thread = threadId;
       started.current = true;
       watch(threadId);
+      // The thread holds only the later records; the opening question is the first record,
+      // whose id is the thread's. Without it the model would get an empty first message.
+      getMessage(threadId)
+        .then((first) => {
+          const question = first?.message;
+          if (question && mounted.current && conv === conversation.current) {
+            setOpening((now) => now || question);
+          }
+        })
+        .catch((err: unknown) => log.warn('Reading the opening question failed:', err));
     } catch (err) {
       log.error('Reading the open thread failed:', err);
     }

@@ -6,9 +6,9 @@
 //   onPiece  called with each piece after it was appended (e.g. to scroll to the end).
 //   onEnd    the stream ended by its end marker ({ stopped: false }) or by stop() ({ stopped: true }),
 //            with the answer as it stands. Not called after a failure, a reset or unmount.
-// Returned: status, pieces, answer, failure, busy (waiting or streaming), start(body), stop(),
-// retry() (the last body again) and reset(). Starting closes a stream still running, so two
-// streams never mix.
+// Returned: status, pieces, pieceCount, answer, failure, busy (waiting or streaming),
+// start(body), stop(), retry() (the last body again) and reset(). Starting closes a stream still
+// running, so two streams never mix.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useLatest } from './useLatest';
@@ -30,7 +30,9 @@ export type UseStreamedAnswerOptions = {
 
 export type StreamedAnswer = {
   status: StreamStatus;
-  pieces: StreamPiece[];
+  /** This stream's pieces so far: one array per stream, appended in place (read, never keep). */
+  pieces: readonly StreamPiece[];
+  pieceCount: number;
   answer: string;
   failure?: AnswerFailure;
   busy: boolean;
@@ -40,13 +42,16 @@ export type StreamedAnswer = {
   reset: () => void;
 };
 
+// Each stream appends to one list of its own: copying the list into a new state per piece would
+// cost the whole answer so far on every piece. The count is what makes a render.
 type State = {
   status: StreamStatus;
-  pieces: StreamPiece[];
+  pieces: readonly StreamPiece[];
+  pieceCount: number;
   answer: string;
   failure?: AnswerFailure;
 };
-const IDLE: State = { status: 'idle', pieces: [], answer: '' };
+const IDLE: State = { status: 'idle', pieces: [], pieceCount: 0, answer: '' };
 
 export function useStreamedAnswer(options: UseStreamedAnswerOptions): StreamedAnswer {
   const [state, setState] = useState<State>(IDLE);
@@ -55,6 +60,7 @@ export function useStreamedAnswer(options: UseStreamedAnswerOptions): StreamedAn
   // Each start gets a number; callbacks of an earlier stream are ignored.
   const streamNo = useRef(0);
   const answerRef = useRef('');
+  const piecesRef = useRef<StreamPiece[]>([]);
   const lastBody = useRef<StreamBody | undefined>(undefined);
   const liveRef = useRef(false);
 
@@ -73,21 +79,25 @@ export function useStreamedAnswer(options: UseStreamedAnswerOptions): StreamedAn
       const mine = () => no === streamNo.current;
       lastBody.current = body;
       answerRef.current = '';
+      piecesRef.current = [];
       liveRef.current = true;
-      setState({ status: 'waiting', pieces: [], answer: '' });
+      setState({ status: 'waiting', pieces: piecesRef.current, pieceCount: 0, answer: '' });
 
       const onStart = () => {
         if (!mine()) return;
         answerRef.current = '';
-        setState({ status: 'streaming', pieces: [], answer: '' });
+        piecesRef.current = [];
+        setState({ status: 'streaming', pieces: piecesRef.current, pieceCount: 0, answer: '' });
         optionsRef.current.onOpen?.();
       };
       const onPiece = (piece: StreamPiece) => {
         if (!mine()) return;
         const text = typeof piece?.text === 'string' ? piece.text : '';
         answerRef.current += text;
+        const pieces = piecesRef.current;
+        pieces.push(piece);
         const answer = answerRef.current;
-        setState((s) => ({ status: 'streaming', pieces: [...s.pieces, piece], answer }));
+        setState({ status: 'streaming', pieces, pieceCount: pieces.length, answer });
         optionsRef.current.onPiece?.(piece);
       };
       const onDone = () => {
@@ -143,6 +153,7 @@ export function useStreamedAnswer(options: UseStreamedAnswerOptions): StreamedAn
   const reset = useCallback(() => {
     closeCurrent();
     answerRef.current = '';
+    piecesRef.current = [];
     lastBody.current = undefined;
     setState(IDLE);
   }, [closeCurrent]);

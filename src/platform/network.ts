@@ -5,12 +5,14 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
 NetInfo.configure({ reachabilityShouldRun: () => false });
 
-/** true/false as reported; null while the platform does not know yet (right after start). */
-export function onlineOf(
-  state: Pick<NetInfoState, 'isConnected' | 'isInternetReachable'>,
-): boolean | null {
+/**
+ * true/false as reported; null while the platform does not know yet (right after start). Only
+ * the connected flag counts: with the probe off, NetInfo reports `isInternetReachable` as false
+ * on the web and iOS however good the connection is.
+ */
+export function onlineOf(state: Pick<NetInfoState, 'isConnected'>): boolean | null {
   if (state.isConnected === null || state.isConnected === undefined) return null;
-  return state.isConnected && state.isInternetReachable !== false;
+  return state.isConnected;
 }
 
 /** Whether the device has a network connection now (unknown counts as online). */

@@ -112,7 +112,7 @@ export default function FormScreen({ navigation, route }: ScreenProps<'Form'>) {
     [isSubject, type, typeName, gpt4, start],
   );
 
-  const waiting = stream.busy && stream.pieces.length === 0;
+  const waiting = stream.busy && stream.pieceCount === 0;
   const failure = stream.status === 'failed' ? stream.failure : undefined;
   const answerColor = isDarkMode ? lightThemeColor : baseColor;
 
@@ -142,7 +142,7 @@ export default function FormScreen({ navigation, route }: ScreenProps<'Form'>) {
         {waiting ? (
           <ActivityIndicator testID="form.waiting" color={greyColor} style={styles.spinner} />
         ) : null}
-        {stream.pieces.length > 0 ? (
+        {stream.pieceCount > 0 ? (
           <View
             testID="form.answer"
             style={[
@@ -158,7 +158,7 @@ export default function FormScreen({ navigation, route }: ScreenProps<'Form'>) {
             />
           </View>
         ) : null}
-        {stream.pieces.length > 0 ? (
+        {stream.pieceCount > 0 ? (
           <View style={styles.answerActions}>
             <CopyButton
               text={stream.answer}

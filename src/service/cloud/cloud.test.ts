@@ -4,7 +4,7 @@
  *
  * @jest-environment node
  */
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 
 import type { KeyValueStorage } from '@/platform/storage';
 
@@ -612,6 +612,119 @@ describe('live queries', () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     expect(thread.seen).toHaveLength(count);
+  });
+});
+
+/** A live endpoint of our own: `answer` decides what each connection gets to hear. */
+async function fakeLive(answer: (socket: WebSocket, msg: { type?: string }) => void) {
+  const wss = new WebSocketServer({ port: 0 });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const opened: number[] = [];
+  wss.on('connection', (socket) => {
+    opened.push(Date.now());
+    socket.on('message', (data) => answer(socket, JSON.parse(String(data)) as { type?: string }));
+  });
+  const { port } = wss.address() as { port: number };
+  // Sign-ins and records go to the real server; only the live socket goes here.
+  const Redirected = class extends WebSocket {
+    constructor() {
+      super(`ws://127.0.0.1:${port}/cloud/live`);
+    }
+  };
+  return {
+    opened,
+    WebSocket: Redirected as unknown as WebSocketConstructor,
+    close: () => {
+      for (const socket of wss.clients) socket.terminate();
+      return new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+/** fetch that counts the anonymous sign-ins it passes on. */
+function countingFetch() {
+  const signIns: number[] = [];
+  const counted: typeof fetch = (input, init) => {
+    if (String(input).endsWith('/auth/anonymous')) signIns.push(Date.now());
+    return fetch(input, init);
+  };
+  return { signIns, fetch: counted };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('live connection health', () => {
+  test('a socket refusing every token: sign-ins back off, growing to the cap, across renewals', async () => {
+    const live = await fakeLive((socket, msg) => {
+      if (msg.type === 'auth') {
+        socket.send(JSON.stringify({ type: 'error', code: 'unauthenticated' }));
+        socket.close(4401);
+      }
+    });
+    try {
+      const counter = countingFetch();
+      const client = clientFor(server, newDevice(), {
+        WebSocket: live.WebSocket,
+        fetch: counter.fetch,
+        timing: { reconnectMinMs: 100, reconnectMaxMs: 400, idleCloseMs: 50 },
+      });
+      setCloudClient(client);
+      await addMessage({ name: 'Me', type: 'chat', message: 'Q', created_at: 1 });
+      const thread = collector<MessageRecord>();
+      watchThread('anyThread', thread.cb);
+      await sleep(2_000);
+
+      // Unbounded, this is hundreds; with backoff capped at 400 ms it is at most a handful.
+      expect(counter.signIns.length).toBeGreaterThanOrEqual(3);
+      expect(counter.signIns.length).toBeLessThan(15);
+      expect(live.opened.length).toBeLessThan(16);
+      // The waits grow: the last gap is at least the cap's lower jitter bound.
+      const gaps = live.opened.slice(1).map((t, i) => t - live.opened[i]);
+      expect(gaps[gaps.length - 1]).toBeGreaterThanOrEqual(190);
+    } finally {
+      await live.close();
+    }
+  });
+
+  test('a socket that goes silent without a close is given up by the heartbeat and replaced', async () => {
+    let answering = true;
+    const live = await fakeLive((socket, msg) => {
+      if (!answering) return;
+      if (msg.type === 'watch') {
+        socket.send(
+          JSON.stringify({ type: 'snapshot', id: (msg as { id?: string }).id, docs: [] }),
+        );
+      }
+      if (msg.type === 'ping') socket.send(JSON.stringify({ type: 'pong' }));
+    });
+    try {
+      const client = clientFor(server, newDevice(), {
+        WebSocket: live.WebSocket,
+        timing: {
+          reconnectMinMs: 50,
+          reconnectMaxMs: 100,
+          idleCloseMs: 50,
+          pingIntervalMs: 100,
+          pongTimeoutMs: 100,
+        },
+      });
+      setCloudClient(client);
+      await addMessage({ name: 'Me', type: 'chat', message: 'Q', created_at: 1 });
+      const thread = collector<MessageRecord>();
+      watchThread('anyThread', thread.cb);
+      await thread.next((s) => !s.fromCache);
+      // Answered pings keep the one connection.
+      await sleep(500);
+      expect(live.opened).toHaveLength(1);
+
+      // Silence (the server still holds the socket open): the client drops it, says so, and
+      // opens a new one.
+      answering = false;
+      expect(await thread.next((s) => s.fromCache, 2_000)).toEqual({ docs: [], fromCache: true });
+      await waitFor(() => live.opened.length >= 2);
+    } finally {
+      await live.close();
+    }
   });
 });
 

@@ -78,6 +78,8 @@ export class LiveQueries {
   private socketOpened = false;
   private authRefused = false;
   private refusedToken: string | null = null;
+  /** Our own renewal after a refused token is running; it decides when to connect again. */
+  private renewing = false;
   private lastMessageAt = 0;
   private attempt = 0;
   /** The last connection attempt failed before it opened: the cloud is out of reach. */
@@ -210,6 +212,9 @@ export class LiveQueries {
     if (token === this.socketToken) return;
     // Signed out, or signed in as someone else: the socket speaks for the old session.
     if (this.socket) this.dropSocket();
+    // The new token comes from our renewal: connecting now (with a fresh backoff) would loop at
+    // full speed against a cloud that refuses every token.
+    if (this.renewing) return;
     this.attempt = 0;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
@@ -334,11 +339,18 @@ export class LiveQueries {
       this.authRefused = false;
       // The token no longer works (ended elsewhere, or the cloud lost it): sign in again, at
       // once the first time and with backoff when the new token is refused as well.
+      // The backoff carries on across renewals; only a server result resets it.
       const first = this.attempt === 0;
       if (first) this.attempt = 1;
+      this.renewing = true;
       this.deps.session.renew(this.refusedToken).then(
-        () => (first ? this.connectIfNeeded() : this.scheduleReconnect()),
+        () => {
+          this.renewing = false;
+          if (first) this.connectIfNeeded();
+          else this.scheduleReconnect();
+        },
         (err: unknown) => {
+          this.renewing = false;
           log.warn('Signing in again for live queries failed:', err);
           this.scheduleReconnect();
         },
