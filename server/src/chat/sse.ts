@@ -29,6 +29,29 @@ export interface EventStream {
 }
 
 /**
+ * Takes over the reply and writes the head of an event stream: headers that keep proxies from
+ * buffering, sent at once, with no delay on small writes.
+ */
+export function startEventStream(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  corsOrigins: Config['corsOrigins'],
+): ServerResponse {
+  reply.hijack();
+  const res: ServerResponse = reply.raw;
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache, no-transform',
+    'X-Accel-Buffering': 'no',
+    Connection: 'keep-alive',
+    ...corsHeaders(req, corsOrigins),
+  });
+  res.flushHeaders();
+  res.socket?.setNoDelay(true);
+  return res;
+}
+
+/**
  * Takes over the reply and opens a server-sent-events stream: headers that keep proxies from
  * buffering, a comment heartbeat every `heartbeatMs`, and an abort signal for a client that
  * disconnects.
@@ -38,20 +61,9 @@ export function openEventStream(
   reply: FastifyReply,
   opts: { heartbeatMs: number; corsOrigins: Config['corsOrigins'] },
 ): EventStream {
-  reply.hijack();
-  const res: ServerResponse = reply.raw;
+  const res = startEventStream(req, reply, opts.corsOrigins);
   const gone = new AbortController();
   let ended = false;
-
-  res.writeHead(200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache, no-transform',
-    'X-Accel-Buffering': 'no',
-    Connection: 'keep-alive',
-    ...corsHeaders(req, opts.corsOrigins),
-  });
-  res.flushHeaders();
-  res.socket?.setNoDelay(true);
 
   const heartbeat = setInterval(() => {
     if (!ended) res.write(': keep-alive\n\n');

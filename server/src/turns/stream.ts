@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { corsHeaders } from '../chat/sse.ts';
+import { startEventStream } from '../chat/sse.ts';
 import type { Config } from '../config.ts';
 
 export type TurnState = 'running' | 'done' | 'stopped' | 'failed';
@@ -61,17 +61,7 @@ export function streamTurn(
   from: number,
   opts: TurnStreamOptions,
 ): Promise<void> {
-  reply.hijack();
-  const res: ServerResponse = reply.raw;
-  res.writeHead(200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache, no-transform',
-    'X-Accel-Buffering': 'no',
-    Connection: 'keep-alive',
-    ...corsHeaders(req, opts.corsOrigins),
-  });
-  res.flushHeaders();
-  res.socket?.setNoDelay(true);
+  const res = startEventStream(req, reply, opts.corsOrigins);
   opts.open.add(res);
 
   let sent = from;
