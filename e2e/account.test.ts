@@ -45,6 +45,7 @@ const isDeviceOrContent = (key: string) =>
   key === 'threaId' ||
   key.startsWith('chats') ||
   key.startsWith('parlo.cloud.') ||
+  key === 'parlo.outbox' ||
   key === 'parlo.deviceId';
 
 describe('log out on a shared browser', () => {
@@ -66,7 +67,6 @@ describe('log out on a shared browser', () => {
       for (const expected of ['chats', 'parlo.deviceId', 'parlo.cloud.deviceKey']) {
         assert.ok(keys.includes(expected), `${expected} is kept before Log out`);
       }
-      assert.ok(keys.some((k) => k.startsWith('parlo.cloud.query:')));
       assert.ok(keys.some((k) => k.startsWith('chats') && k !== 'chats'));
     });
 
@@ -94,10 +94,8 @@ describe('log out on a shared browser', () => {
       assert.notEqual(next.deviceKey, device.deviceKey);
       await tid(page, 'home.recent').click();
       await tid(page, 'history.list').waitFor();
-      // The history query has been answered by the server (and cached) before we look.
-      await until('the history answered', async () =>
-        (await localKeys(page)).some((k) => k.startsWith('parlo.cloud.query:messages:')),
-      );
+      // The history query has been answered by the server (and its copy kept) before we look.
+      await until('the history answered', async () => (await localKeys(page)).includes('chats'));
       await page.waitForTimeout(300);
       assert.equal(await tid(page, 'history.row.0').count(), 0);
       assert.equal(await page.getByText('My private question').count(), 0);

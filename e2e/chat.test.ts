@@ -142,7 +142,9 @@ describe('conversation', () => {
       assert.equal(question.data.type, 'chat');
       assert.equal(answer.data.message, 'Tides follow the moon.');
       assert.equal(answer.data.thread_id, question.id);
-      assert.ok(answer.data.created_at.seconds > question.data.created_at.seconds);
+      // Stored by the server at once: the answer comes after the question, within the same second
+      // or later.
+      assert.ok(answer.data.created_at.seconds >= question.data.created_at.seconds);
       threadId = question.id;
       // The answer is shown once, now from the stored thread, with its copy control.
       await tid(page, 'chat.copy.0').waitFor();
@@ -322,15 +324,22 @@ describe('conversation', () => {
       assert.match(shown, /The answer could not be completed\./);
       assert.match(shown, /provider failed/);
       assert.equal(await tid(page, 'chat.thinking').count(), 0);
-      await page.waitForTimeout(1500);
-      assert.equal((await messagesOf(device)).length, 0);
+      // The question is kept, and the answer says it failed.
+      const docs = await waitForRecords(device, 2);
+      assert.equal(docs.find((d) => d.data.name === 'AI')!.data.state, 'failed');
     });
     await step(page, 'retry', async () => {
       stack.llm.setScript({ pieces: ['Yes, ', 'now.'] });
       await tid(page, 'chat.retry').click();
       await page.getByText('Yes, now.').waitFor();
       assert.equal(await tid(page, 'chat.error').count(), 0);
-      const docs = await waitForRecords(device, 2);
+      // Retry asked again into the same answer record: still one question and one answer.
+      await until('the answer stored', async () => {
+        const docs = await messagesOf(device);
+        const answer = docs.find((d) => d.data.name === 'AI');
+        return docs.length === 2 && answer?.data.message === 'Yes, now.' && answer.data.state === 'done';
+      });
+      const docs = await messagesOf(device);
       assert.equal(docs.find((d) => d.data.name === 'Me')!.data.message, 'Will this work?');
     });
     await page.close();

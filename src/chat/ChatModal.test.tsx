@@ -4,14 +4,13 @@ import { Pressable, Text } from 'react-native';
 
 import { AppProvider } from '@/app/store';
 import { showAlert, type AlertButton } from '@/platform/alert';
-import { createStream } from '@/service/chat';
-import { addMessage, deleteThread, getMessage, watchThread } from '@/service/records';
+import { deleteThread, getMessage, watchThread } from '@/service/records';
+import { setTurnRunner, TurnRunner, type OutgoingTurn } from '@/service/turns';
+import type { TurnStreamHandlers } from '@/service/turns/client';
 
 import { ChatModal } from './ChatModal';
 
-// The chat service's stream, faked at the client's edge: each call is recorded with its callbacks.
 jest.mock('@/service/chat', () => ({
-  createStream: jest.fn(),
   getPrompts: jest.fn(async () => []),
   getTypes: jest.fn(async () => []),
   syncTextFromImage: jest.fn(),
@@ -19,14 +18,15 @@ jest.mock('@/service/chat', () => ({
 jest.mock('@/service/records', () => {
   let n = 0;
   return {
-    addMessage: jest.fn(),
     deleteThread: jest.fn(async () => {}),
     getMessage: jest.fn(async () => undefined),
     newRecordId: jest.fn(() => `id${++n}`),
     watchThread: jest.fn(),
+    watchHistory: jest.fn(() => () => {}),
     updateAppRecord: jest.fn(async () => {}),
     // The real row building: only the cloud calls are replaced.
     toMessageRows: jest.requireActual('@/service/records').toMessageRows,
+    toHistoryRows: jest.requireActual('@/service/records').toHistoryRows,
   };
 });
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
@@ -53,17 +53,35 @@ jest.mock('@/platform/documentPicker', () => ({ pickDocument: jest.fn() }));
 const storage = (jest.requireMock('@/platform/storage') as { store: Map<string, string> }).store;
 const mocked = (fn: unknown) => fn as jest.Mock;
 
-type Call = {
-  body: Record<string, unknown>;
-  start: () => void;
-  piece: (p: { text: string }) => void;
-  done: () => void;
-  chat: boolean;
-  error: (e: { kind: string; message: string }) => void;
-  close: jest.Mock;
-};
-let streams: Call[] = [];
-const lastStream = () => streams[streams.length - 1];
+// The turn path, faked at its wire edge: the real runner (outbox, order, resumption) with the
+// server's streams driven by the test.
+type Opened = { turn: OutgoingTurn; from: number; retry: boolean; on: TurnStreamHandlers };
+let opened: Opened[] = [];
+let stops: string[] = [];
+let network: (online: boolean | null) => void = () => {};
+const lastTurn = () => opened[opened.length - 1];
+
+function installRunner() {
+  opened = [];
+  stops = [];
+  setTurnRunner(
+    new TurnRunner({
+      storage: {
+        getItem: async (k) => storage.get(k) ?? null,
+        setItem: async (k, v) => void storage.set(k, v),
+      },
+      open: (turn, { from, retry }, on) => {
+        opened.push({ turn, from, retry, on });
+        return { close() {} };
+      },
+      stop: async (answerId) => void stops.push(answerId),
+      subscribeNetwork: (cb) => {
+        network = cb;
+        return () => {};
+      },
+    }),
+  );
+}
 
 type Watcher = {
   threadId: string;
@@ -74,7 +92,14 @@ let watchers: Watcher[] = [];
 const liveWatchers = (threadId: string) =>
   watchers.filter((w) => w.threadId === threadId && !w.stopped);
 
-const record = (id: string, name: string, message: string, seconds: number, thread = 'Q1') => ({
+const record = (
+  id: string,
+  name: string,
+  message: string,
+  seconds: number,
+  thread = 'Q1',
+  state?: string,
+) => ({
   id,
   data: {
     name,
@@ -83,6 +108,7 @@ const record = (id: string, name: string, message: string, seconds: number, thre
     thread_id: thread,
     created_at: { seconds, nanoseconds: 0 },
     userId: 'd',
+    ...(state ? { state } : {}),
   },
 });
 
@@ -122,28 +148,26 @@ async function renderChat(props: Parameters<typeof Host>[0] = {}) {
 async function send(text: string) {
   await fireEvent.changeText(screen.getByTestId('chat.input'), text);
   await fireEvent.press(screen.getByTestId('chat.send'));
+  await act(async () => {});
 }
 
-/** Streams an answer of the given pieces to the end. */
+/** The server takes the latest turn and streams its answer to the end. */
 async function answer(...pieces: string[]) {
-  const s = lastStream();
-  await act(async () => s.start());
-  for (const text of pieces) await act(async () => s.piece({ text }));
-  await act(async () => s.done());
+  const t = lastTurn();
+  await act(async () => t.on.onOpen());
+  let length = 0;
+  for (const text of pieces) {
+    length += text.length;
+    await act(async () => t.on.onText(text, length));
+  }
+  await act(async () => t.on.onEnd('done'));
 }
 
 beforeEach(() => {
   jest.useFakeTimers();
-  streams = [];
   watchers = [];
   storage.clear();
-  mocked(createStream)
-    .mockReset()
-    .mockImplementation((body, start, piece, done, chat, error) => {
-      const call = { body, start, piece, done, chat, error, close: jest.fn() };
-      streams.push(call);
-      return { close: call.close };
-    });
+  installRunner();
   mocked(watchThread)
     .mockReset()
     .mockImplementation((threadId, cb) => {
@@ -153,243 +177,143 @@ beforeEach(() => {
         w.stopped = true;
       };
     });
-  mocked(addMessage)
-    .mockReset()
-    .mockImplementation(async (r: { id: string }) => r.id);
   mocked(deleteThread).mockReset().mockResolvedValue(undefined);
   mocked(getMessage).mockReset().mockResolvedValue(undefined);
   mocked(showAlert).mockReset();
 });
 
 afterEach(() => {
+  setTurnRunner(undefined);
   jest.useRealTimers();
 });
 
-test('a turn streams piece by piece and is stored as two records 1000 ms apart', async () => {
+test('a question goes out as one turn with its ids; the answer streams in and shows once stored', async () => {
   await renderChat();
-  expect(screen.getByTestId('chat.opening')).toHaveTextContent(
-    'You can send a message or inspired from Suggestions',
-    { exact: false },
-  );
-
-  await send('  What is SSE? ');
-  const s = lastStream();
-  expect(s.chat).toBe(true);
-  expect(s.body).toEqual({
-    messages: [
-      { role: 'user', content: '' },
-      { role: 'user', content: 'What is SSE?' },
-    ],
-    temperature: 0.9,
+  expect(screen.getByTestId('chat.opening')).toHaveTextContent('Suggestions', { exact: false });
+  await send('How do tides work?');
+  expect(opened).toHaveLength(1);
+  const { turn } = lastTurn();
+  expect(turn).toMatchObject({
+    kind: 'chat',
+    threadId: null,
+    question: 'How do tides work?',
     model: 'gpt-3.5-turbo-16k',
+  });
+  expect(turn.questionId).toMatch(/^id\d+$/);
+  expect(turn.answerId).not.toBe(turn.questionId);
+  // The opening question opens the thread, whose id is the question's.
+  expect(storage.get('threaId')).toBe(turn.questionId);
+  expect(screen.getByTestId('chat.opening')).toHaveTextContent('How do tides work?', {
+    exact: false,
   });
   expect(screen.getByTestId('chat.thinking')).toBeTruthy();
 
-  await act(async () => s.start());
-  await act(async () => s.piece({ text: 'Server-sent ' }));
+  await act(async () => lastTurn().on.onOpen());
+  await act(async () => lastTurn().on.onText('Tides ', 6));
+  expect(screen.getByTestId('chat.live')).toHaveTextContent('Tides');
   expect(screen.queryByTestId('chat.thinking')).toBeNull();
-  expect(screen.getByTestId('chat.live')).toHaveTextContent('Server-sent', { exact: false });
-  await act(async () => s.piece({ text: 'events.' }));
-  expect(screen.getByTestId('chat.live')).toHaveTextContent('Server-sent events.', {
-    exact: false,
-  });
-  expect(addMessage).not.toHaveBeenCalled();
-
-  const before = Date.now();
-  await act(async () => s.done());
-  expect(addMessage).toHaveBeenCalledTimes(1);
-  expect(mocked(addMessage).mock.calls[0][0]).toMatchObject({
-    name: 'Me',
-    type: 'chat',
-    message: '  What is SSE? ',
-    thread_id: null,
-  });
-  const questionId = mocked(addMessage).mock.calls[0][0].id;
-  // The new thread is followed at once, before its answer is stored.
-  expect(storage.get('threaId')).toBe(questionId);
-  expect(liveWatchers(questionId)).toHaveLength(1);
+  await act(async () => lastTurn().on.onText('follow the moon.', 22));
+  await act(async () => lastTurn().on.onEnd('done'));
+  expect(screen.getByText('Tides follow the moon.')).toBeTruthy();
   expect(screen.getByTestId('chat.share')).toBeTruthy();
 
-  await act(async () => jest.advanceTimersByTime(999));
-  expect(addMessage).toHaveBeenCalledTimes(1);
-  await act(async () => jest.advanceTimersByTime(1));
-  expect(addMessage).toHaveBeenCalledTimes(2);
-  const answerRecord = mocked(addMessage).mock.calls[1][0];
-  expect(answerRecord).toMatchObject({
-    name: 'AI',
-    type: 'chat',
-    message: 'Server-sent events.',
-    thread_id: questionId,
-  });
-  expect(
-    answerRecord.created_at - mocked(addMessage).mock.calls[0][0].created_at,
-  ).toBeGreaterThanOrEqual(1000);
-  expect(answerRecord.created_at).toBeGreaterThanOrEqual(before);
-});
-
-test('the answer is stored even when the open thread cannot be noted in local storage', async () => {
-  const setItem = jest.requireMock('@/platform/storage').setItem as jest.Mock;
-  setItem.mockImplementationOnce(async () => {
-    throw new Error('quota exceeded');
-  });
-  await renderChat();
-  await send('Q1');
-  await answer('A1');
-  const questionId = mocked(addMessage).mock.calls[0][0].id;
-  await act(async () => jest.advanceTimersByTime(1000));
-  expect(addMessage).toHaveBeenCalledTimes(2);
-  expect(mocked(addMessage).mock.calls[1][0]).toMatchObject({
-    name: 'AI',
-    message: 'A1',
-    thread_id: questionId,
-  });
-});
-
-test('the answer stays on screen until the stored thread holds it, and is shown once', async () => {
-  await renderChat();
-  await send('Q1');
-  await answer('A1');
-  const questionId = mocked(addMessage).mock.calls[0][0].id;
-  // The snapshot raised by the question's write holds no answer yet: nothing flickers away.
-  await serverSnapshot(questionId, []);
-  expect(screen.getByText('A1')).toBeTruthy();
-  await act(async () => jest.advanceTimersByTime(1000));
-  const answerId = mocked(addMessage).mock.calls[1][0].id;
-  await serverSnapshot(questionId, [record(answerId, 'AI', 'A1', 2, questionId)]);
-  expect(screen.getAllByText('A1')).toHaveLength(1);
-  expect(storage.get(`chats${questionId}`)).toBe(
-    JSON.stringify([{ id: answerId, name: 'AI', message: 'A1', created_at: 2 }]),
-  );
+  // The stored thread takes over; the answer is shown once.
+  await serverSnapshot(turn.questionId, [
+    record(turn.answerId, 'AI', 'Tides follow the moon.', 5, turn.questionId, 'done'),
+  ]);
+  expect(screen.getAllByText('Tides follow the moon.')).toHaveLength(1);
   expect(screen.getByTestId('chat.copy.0')).toBeTruthy();
 });
 
-test('the second question goes out with the whole conversation and into the same thread', async () => {
+test('the second question joins the thread the first one opened', async () => {
   await renderChat();
-  await send('Q1');
-  await answer('A1');
-  const questionId = mocked(addMessage).mock.calls[0][0].id;
-  // Asked again before the first answer is even stored.
-  await send('Q2');
-  expect(lastStream().body.messages).toEqual([
-    { role: 'user', content: 'Q1' },
-    { role: 'assistant', content: 'A1' },
-    { role: 'user', content: 'Q2' },
-  ]);
-  await answer('A2');
-  await act(async () => jest.advanceTimersByTime(2000));
-  await act(async () => jest.advanceTimersByTime(1000));
-  const records = mocked(addMessage).mock.calls.map(([r]) => [r.name, r.message, r.thread_id]);
-  expect(records).toEqual([
-    ['Me', 'Q1', null],
-    ['AI', 'A1', questionId],
-    ['Me', 'Q2', questionId],
-    ['AI', 'A2', questionId],
-  ]);
+  await send('First');
+  const first = lastTurn().turn;
+  await answer('One.');
+  await send('Second');
+  expect(lastTurn().turn).toMatchObject({ threadId: first.questionId, question: 'Second' });
+  expect(screen.getByTestId('chat.row.1')).toHaveTextContent('Second', { exact: false });
 });
 
-test('a failed stream shows an error with the service message, stores nothing, and Retry sends it again', async () => {
+test('offline, a question is shown as waiting and can be removed; the next goes out when online', async () => {
   await renderChat();
-  await send('Q1');
-  const first = lastStream();
-  await act(async () => first.start());
-  await act(async () =>
-    first.error({ kind: 'service', message: 'The model provider is unavailable' }),
-  );
-  expect(screen.queryByTestId('chat.thinking')).toBeNull();
-  expect(screen.getByTestId('chat.error')).toHaveTextContent('The answer could not be completed.', {
+  await act(async () => network(false));
+  await send('Sent later?');
+  expect(opened).toHaveLength(0);
+  expect(screen.getByTestId('chat.opening.waiting')).toHaveTextContent('Waiting to send', {
     exact: false,
   });
-  expect(screen.getByTestId('chat.error')).toHaveTextContent('The model provider is unavailable', {
-    exact: false,
-  });
-  await act(async () => jest.advanceTimersByTime(5000));
-  expect(addMessage).not.toHaveBeenCalled();
+  expect(JSON.parse(storage.get('parlo.outbox')!)).toHaveLength(1);
+  await send('And this one');
+  expect(screen.getByTestId('chat.waiting.0')).toBeTruthy();
+  await fireEvent.press(screen.getByTestId('chat.waiting.0.remove'));
+  await act(async () => {});
+  expect(screen.queryByText('And this one')).toBeNull();
+  expect(JSON.parse(storage.get('parlo.outbox')!)).toHaveLength(1);
 
+  await act(async () => network(true));
+  await act(async () => {});
+  expect(opened.map((o) => o.turn.question)).toEqual(['Sent later?']);
+  expect(screen.queryByTestId('chat.opening.waiting')).toBeNull();
+});
+
+test('a failed answer shows the service message; Retry asks the model again into the same answer', async () => {
+  await renderChat();
+  await send('Will this work?');
+  const { turn } = lastTurn();
+  await act(async () => lastTurn().on.onOpen());
+  await act(async () => lastTurn().on.onError({ kind: 'service', message: 'provider failed' }));
+  expect(screen.getByTestId('chat.error')).toHaveTextContent('provider failed', { exact: false });
   await fireEvent.press(screen.getByTestId('chat.retry'));
-  expect(streams).toHaveLength(2);
-  expect(lastStream().body).toEqual(first.body);
-  await answer('A1');
+  expect(lastTurn()).toMatchObject({ retry: true, from: 0 });
+  expect(lastTurn().turn.answerId).toBe(turn.answerId);
+  await answer('Yes.');
   expect(screen.queryByTestId('chat.error')).toBeNull();
-  expect(mocked(addMessage).mock.calls[0][0]).toMatchObject({
-    name: 'Me',
-    message: 'Q1',
-    thread_id: null,
-  });
+  expect(screen.getByText('Yes.')).toBeTruthy();
 });
 
-test.each([
-  ['a connection error', { kind: 'connection', message: 'socket hang up' }],
-  [
-    'an end without the marker',
-    { kind: 'no-end-marker', message: 'the stream ended before its end marker' },
-  ],
-])(
-  '%s after some pieces stops the spinner and offers Retry without the internal message',
-  async (_n, error) => {
-    await renderChat();
-    await send('Q1');
-    const s = lastStream();
-    await act(async () => s.start());
-    await act(async () => s.piece({ text: 'partial' }));
-    await act(async () => s.error(error));
-    expect(screen.getByTestId('chat.error')).not.toHaveTextContent(error.message, { exact: false });
-    expect(screen.getByTestId('chat.retry')).toBeTruthy();
-    expect(screen.queryByTestId('chat.thinking')).toBeNull();
-  },
-);
-
-test('Stop closes the stream, keeps the answer so far and stores it; a new stream does not mix with it', async () => {
+test('Stop asks the server to stop and keeps the answer so far, marked stopped', async () => {
   await renderChat();
-  await send('Q1');
-  const first = lastStream();
-  await act(async () => first.start());
-  await act(async () => first.piece({ text: 'Half an ' }));
-  expect(screen.getByLabelText('Stop')).toBeTruthy();
+  await send('Long one');
+  await act(async () => lastTurn().on.onOpen());
+  await act(async () => lastTurn().on.onText('Partial ', 8));
   await fireEvent.press(screen.getByTestId('chat.send'));
-  expect(first.close).toHaveBeenCalled();
-  expect(screen.getByText('Half an')).toBeTruthy();
-  expect(mocked(addMessage).mock.calls[0][0]).toMatchObject({ name: 'Me', message: 'Q1' });
-  await act(async () => jest.advanceTimersByTime(1000));
-  expect(mocked(addMessage).mock.calls[1][0]).toMatchObject({
-    name: 'AI',
-    message: 'Half an ',
-    state: 'stopped',
-  });
-  // The stopped answer says so.
-  expect(screen.getByText('Stopped')).toBeTruthy();
-
-  await send('Q2');
-  const second = lastStream();
-  await act(async () => second.start());
-  await act(async () => first.piece({ text: 'LATE' }));
-  await act(async () => second.piece({ text: 'Fresh' }));
-  expect(screen.getByTestId('chat.live')).toHaveTextContent('Fresh', { exact: false });
-  expect(screen.queryByText(/LATE/)).toBeNull();
+  await act(async () => {});
+  expect(stops).toEqual([lastTurn().turn.answerId]);
+  expect(screen.getByText('Partial')).toBeTruthy();
+  expect(screen.getByTestId('chat.state.0')).toHaveTextContent('Stopped');
 });
 
-test('Stop before the first piece keeps the question on screen with Retry and stores nothing', async () => {
-  await renderChat({ threadId: 'T1', firstMessage: 'First?' });
-  await send('Second?');
-  const first = lastStream();
-  await act(async () => first.start());
+test('Stop before the first piece keeps the question on screen with Retry', async () => {
+  await renderChat({ threadId: 'T1', firstMessage: 'Q' });
+  await send('Never mind');
+  await act(async () => lastTurn().on.onOpen());
   await fireEvent.press(screen.getByTestId('chat.send'));
-  expect(first.close).toHaveBeenCalled();
-  expect(screen.getByTestId('chat.question')).toHaveTextContent('Second?', { exact: false });
-  expect(screen.getByTestId('chat.stoppedEarly')).toBeTruthy();
-  expect(screen.getByTestId('chat.input').props.value ?? '').toBe('');
-  await act(async () => jest.advanceTimersByTime(1500));
-  expect(addMessage).not.toHaveBeenCalled();
-
+  await act(async () => {});
+  expect(screen.getByText('Never mind')).toBeTruthy();
+  expect(screen.getByTestId('chat.stoppedEarly')).toHaveTextContent(
+    'Stopped before an answer came.',
+    { exact: false },
+  );
   await fireEvent.press(screen.getByTestId('chat.retry'));
-  await answer('Now ', 'answered');
-  expect(screen.queryByTestId('chat.stoppedEarly')).toBeNull();
-  expect(mocked(addMessage).mock.calls[0][0]).toMatchObject({ name: 'Me', message: 'Second?' });
+  expect(lastTurn()).toMatchObject({ retry: true });
+});
+
+test('an answer another tab is running grows from its record, with the thinking bubble while empty', async () => {
+  await renderChat({ threadId: 'T1', firstMessage: 'Q' });
+  await serverSnapshot('T1', [record('A1', 'AI', '', 5, 'T1', 'running')]);
+  expect(screen.getByTestId('chat.thinking')).toBeTruthy();
+  await serverSnapshot('T1', [record('A1', 'AI', 'Growing', 5, 'T1', 'running')]);
+  expect(screen.getByTestId('chat.live')).toHaveTextContent('Growing');
+  // It can be stopped from here too.
+  await fireEvent.press(screen.getByTestId('chat.send'));
+  await act(async () => {});
+  expect(stops).toEqual(['A1']);
 });
 
 test('a stored answer that was stopped shows the mark when the thread is reopened', async () => {
   await renderChat({ threadId: 'T1', firstMessage: 'First?' });
-  const stopped = record('A1', 'AI', 'Cut short', 10, 'T1');
-  await serverSnapshot('T1', [{ ...stopped, data: { ...stopped.data, state: 'stopped' } }]);
+  await serverSnapshot('T1', [record('A1', 'AI', 'Cut short', 10, 'T1', 'stopped')]);
   expect(screen.getByTestId('chat.state.0')).toHaveTextContent('Stopped');
 });
 
@@ -400,12 +324,12 @@ test('a prompt starts a new conversation with the prompt in the composer; nothin
     exact: false,
   });
   expect(screen.getByTestId('chat.input')).toHaveProp('value', 'Write a haiku about rain');
-  expect(createStream).not.toHaveBeenCalled();
+  expect(opened).toHaveLength(0);
   await fireEvent.press(screen.getByTestId('chat.send'));
-  // Sent as the opening question, not twice.
-  expect(lastStream().body.messages).toEqual([
-    { role: 'user', content: '' },
-    { role: 'user', content: 'Write a haiku about rain' },
+  await act(async () => {});
+  // Sent as the opening question, once.
+  expect(opened.map((o) => [o.turn.question, o.turn.threadId])).toEqual([
+    ['Write a haiku about rain', null],
   ]);
 });
 
@@ -422,13 +346,7 @@ test('a reopened conversation shows its first question and thread, and new turns
 
   await send('And the sun?');
   expect(screen.queryByTestId('chat.suggestions')).toBeNull();
-  expect(lastStream().body.messages).toEqual([
-    { role: 'user', content: 'How do tides work?' },
-    { role: 'assistant', content: 'The moon pulls.' },
-    { role: 'user', content: 'And the sun?' },
-  ]);
-  await answer('Less.');
-  expect(mocked(addMessage).mock.calls[0][0]).toMatchObject({ name: 'Me', thread_id: 'T1' });
+  expect(lastTurn().turn).toMatchObject({ threadId: 'T1', question: 'And the sun?' });
 });
 
 test('a cache snapshot shows the local copy; a server one replaces it', async () => {
@@ -466,10 +384,9 @@ test('closing resets the conversation, its attachment text and its share id', as
   await fireEvent.press(screen.getByTestId('upload.document'));
   expect(screen.getByTestId('chat.attachment')).toHaveTextContent('a.pdf', { exact: false });
   await send('Total?');
-  expect(lastStream().body).toEqual({
-    ask: true,
-    content: 'Invoice 42',
-    prompt: 'Total?',
+  expect(lastTurn().turn).toMatchObject({
+    question: 'Total?',
+    document: 'Invoice 42',
     model: 'gpt-3.5-turbo-16k',
   });
   await answer('42 euros');
@@ -484,12 +401,8 @@ test('closing resets the conversation, its attachment text and its share id', as
   expect(screen.getByTestId('chat.opening')).toHaveTextContent('Suggestions', { exact: false });
   expect(screen.queryByTestId('chat.share')).toBeNull();
   await send('Hello again');
-  expect(lastStream().body).toMatchObject({
-    messages: [
-      { role: 'user', content: '' },
-      { role: 'user', content: 'Hello again' },
-    ],
-  });
+  expect(lastTurn().turn).toMatchObject({ threadId: null, question: 'Hello again' });
+  expect(lastTurn().turn.document).toBeUndefined();
 });
 
 test('Delete removes the whole thread and closes; a failed delete keeps the overlay', async () => {
@@ -583,11 +496,5 @@ test('a conversation left open under "threaId" is loaded again by a new overlay 
   expect(screen.getByText('Left answer')).toBeTruthy();
   expect(screen.getByTestId('chat.share')).toBeTruthy();
   await send('Next');
-  expect(lastStream().body.messages).toEqual([
-    { role: 'user', content: 'Left question' },
-    { role: 'assistant', content: 'Left answer' },
-    { role: 'user', content: 'Next' },
-  ]);
-  await answer('More');
-  expect(mocked(addMessage).mock.calls[0][0]).toMatchObject({ thread_id: 'T9' });
+  expect(lastTurn().turn).toMatchObject({ threadId: 'T9', question: 'Next' });
 });

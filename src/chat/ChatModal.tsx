@@ -43,6 +43,8 @@ import { CopyButton, useCopy } from './copy';
 import { languageCode } from './language';
 import { ModelSwitch } from './ModelSwitch';
 import { Prompt } from './Prompt';
+import type { TurnView } from '@/service/turns';
+
 import { questionFor, type ShownRow } from './threads';
 import { useConversation } from './useConversation';
 import { useLatest } from './useLatest';
@@ -138,13 +140,14 @@ export function ChatModal({
     [c.shown, c.opening],
   );
 
-  const { stream, turn } = c;
-  const thinking =
-    turn !== undefined &&
-    (stream.status === 'waiting' || (stream.status === 'streaming' && stream.answer === ''));
-  const streaming = turn !== undefined && stream.status === 'streaming' && stream.answer !== '';
-  const failed = turn !== undefined && stream.status === 'failed';
-  const stoppedEarly = turn !== undefined && stream.status === 'stopped' && stream.answer === '';
+  const { phase } = c;
+  const failed = phase === 'failed';
+  const stoppedEarly = phase === 'stoppedEarly';
+  const failure = c.latest?.failure;
+  const openingWaiting =
+    c.latest?.turn.questionId === c.threadId && c.latest?.status === 'waiting'
+      ? c.latest.turn.answerId
+      : undefined;
 
   // A failure (or a stop before any answer) at the end of a long thread is brought into view,
   // with its Retry.
@@ -214,28 +217,32 @@ export function ChatModal({
               isDarkMode={isDarkMode}
               color={blueColor}
             />
+            {openingWaiting ? (
+              <WaitingMark
+                testID="chat.opening.waiting"
+                onRemove={() => c.unsend(openingWaiting)}
+              />
+            ) : null}
             {c.pending === '' && open ? (
               <Prompt onFinish={c.setPrefillText} isDarkMode={isDarkMode} />
             ) : null}
             {loading ? (
               <ActivityIndicator testID="chat.loading" size="large" color={greyColor} />
             ) : null}
-            <ThreadRows rows={c.shown} isDarkMode={isDarkMode} onCopy={copy} onShare={openShare} />
-            {turn && !turn.isOpening && (thinking || streaming || failed || stoppedEarly) ? (
-              <Item
-                testID="chat.question"
-                name="Me"
-                message={turn.question}
-                isDarkMode={isDarkMode}
-              />
-            ) : null}
-            {streaming ? <LiveAnswer text={stream.answer} isDarkMode={isDarkMode} /> : null}
-            {thinking ? (
+            <ThreadRows
+              rows={c.shown}
+              turns={c.turns}
+              isDarkMode={isDarkMode}
+              onCopy={copy}
+              onShare={openShare}
+              onRemove={c.unsend}
+            />
+            {phase === 'thinking' ? (
               <Item testID="chat.thinking" name="AI" message="" isDarkMode={isDarkMode} />
             ) : null}
             {failed ? (
               <FailedAnswer
-                message={stream.failure?.kind === 'service' ? stream.failure.message : ''}
+                message={failure && failure.kind !== 'connection' ? failure.message : ''}
                 onRetry={c.retry}
                 isDarkMode={isDarkMode}
               />
@@ -258,7 +265,7 @@ export function ChatModal({
               language={languageCode(app.language)}
               onSummary={(_name, text) => c.setExtracted(text)}
               setLoading={setLoading}
-              busy={stream.busy}
+              busy={c.busy}
               onStop={c.stop}
               isDarkMode={isDarkMode}
             />
@@ -283,55 +290,123 @@ export function ChatModal({
 
 type ThreadRowsProps = {
   rows: ShownRow[];
+  turns: readonly TurnView[];
   isDarkMode: boolean;
   onCopy: (text: string) => void;
   onShare: (index: number) => void;
+  onRemove: (answerId: string) => void;
 };
 
-/** The stored thread (and finished turns on their way there); redrawn only when it changes. */
-const ThreadRows = memo(function ThreadRows({
-  rows,
+/** The thread: stored rows and this device's turns on their way there. */
+function ThreadRows({ rows, turns, isDarkMode, onCopy, onShare, onRemove }: ThreadRowsProps) {
+  return (
+    <>
+      {rows.map((row, index) => {
+        if (row.name !== 'AI') {
+          const answerId = row.waiting
+            ? turns.find((v) => v.turn.questionId === row.id)?.turn.answerId
+            : undefined;
+          return (
+            <View key={row.id}>
+              <QuestionRow index={index} message={row.message} isDarkMode={isDarkMode} />
+              {answerId ? (
+                <WaitingMark testID={`chat.waiting.${index}`} onRemove={() => onRemove(answerId)} />
+              ) : null}
+            </View>
+          );
+        }
+        // An answer not begun yet is the thinking bubble at the end, not an empty one.
+        if (!row.message) return null;
+        if (row.state === 'running') {
+          return <LiveAnswer key={row.id} text={row.message} isDarkMode={isDarkMode} />;
+        }
+        return (
+          <AnswerRow
+            key={row.id}
+            index={index}
+            message={row.message}
+            state={row.state}
+            isDarkMode={isDarkMode}
+            onCopy={onCopy}
+            onShare={onShare}
+          />
+        );
+      })}
+    </>
+  );
+}
+
+const QuestionRow = memo(function QuestionRow({
+  index,
+  message,
+  isDarkMode,
+}: {
+  index: number;
+  message: string | null;
+  isDarkMode: boolean;
+}) {
+  return <Item testID={`chat.row.${index}`} name="Me" message={message} isDarkMode={isDarkMode} />;
+});
+
+/** A finished answer; redrawn only when it changes, not with every piece of a later one. */
+const AnswerRow = memo(function AnswerRow({
+  index,
+  message,
+  state,
   isDarkMode,
   onCopy,
   onShare,
-}: ThreadRowsProps) {
+}: {
+  index: number;
+  message: string;
+  state: ShownRow['state'];
+  isDarkMode: boolean;
+  onCopy: (text: string) => void;
+  onShare: (index: number) => void;
+}) {
   return (
-    <>
-      {rows.map((row, index) =>
-        row.name === 'AI' ? (
-          <View key={row.id}>
-            <Pressable
-              testID={`chat.answer.${index}`}
-              onLongPress={() => onShare(index)}
-              delayLongPress={400}
-            >
-              <Item name="AI" message={row.message} isDarkMode={isDarkMode} />
-            </Pressable>
-            {row.state === 'stopped' || row.state === 'failed' ? (
-              <Text testID={`chat.state.${index}`} style={styles.stateMark}>
-                {t(row.state === 'stopped' ? 'answerStopped' : 'answerFailed')}
-              </Text>
-            ) : null}
-            <CopyButton
-              testID={`chat.copy.${index}`}
-              text={row.message ?? ''}
-              onCopy={onCopy}
-              isDarkMode={isDarkMode}
-            />
-          </View>
-        ) : (
-          <Item
-            key={row.id}
-            testID={`chat.row.${index}`}
-            name={row.name}
-            message={row.message}
-            isDarkMode={isDarkMode}
-          />
-        ),
-      )}
-    </>
+    <View>
+      <Pressable
+        testID={`chat.answer.${index}`}
+        onLongPress={() => onShare(index)}
+        delayLongPress={400}
+      >
+        <Item name="AI" message={message} isDarkMode={isDarkMode} />
+      </Pressable>
+      {state === 'stopped' || state === 'failed' ? (
+        <Text testID={`chat.state.${index}`} style={styles.stateMark}>
+          {t(state === 'stopped' ? 'answerStopped' : 'answerFailed')}
+        </Text>
+      ) : null}
+      <CopyButton
+        testID={`chat.copy.${index}`}
+        text={message}
+        onCopy={onCopy}
+        isDarkMode={isDarkMode}
+      />
+    </View>
   );
 });
+
+/** Under a question kept on the device until it can be sent: says so, and can take it back. */
+function WaitingMark({ testID, onRemove }: { testID: string; onRemove: () => void }) {
+  return (
+    <View testID={testID} style={styles.waiting}>
+      <Icon name="time-outline" size={14} color={greyColor} />
+      <Text style={styles.waitingText}>{t('questionWaiting')}</Text>
+      <Pressable
+        testID={`${testID}.remove`}
+        role="button"
+        aria-label={t('removeQuestion')}
+        onPress={onRemove}
+        hitSlop={10}
+        style={styles.waitingRemove}
+      >
+        <Text style={styles.waitingRemoveText}>{t('removeQuestion')}</Text>
+      </Pressable>
+    </View>
+  );
+}
 
 /** The answer as it streams in, drawn in the assistant's style. */
 const LiveAnswer = memo(function LiveAnswer({
@@ -395,6 +470,17 @@ function FailedAnswer({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   stateMark: { color: greyColor, fontSize: 13, fontStyle: 'italic', marginLeft: 48, marginTop: -2 },
+  waiting: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 6,
+    marginTop: -2,
+    marginBottom: 4,
+  },
+  waitingText: { color: greyColor, fontSize: 13, fontStyle: 'italic' },
+  waitingRemove: { paddingHorizontal: 6, paddingVertical: 2 },
+  waitingRemoveText: { color: blueColor, fontSize: 13, fontWeight: '600' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,6 +1,7 @@
 import type { MessageRow } from '@/service/records';
+import type { TurnView } from '@/service/turns';
 
-import { questionFor, requestBody, shownThread, stillUnsaved, type UnsavedTurn } from './threads';
+import { questionFor, shownThread } from './threads';
 
 const row = (id: string, name: string, message: string | null, created_at = 1): MessageRow => ({
   id,
@@ -9,144 +10,92 @@ const row = (id: string, name: string, message: string | null, created_at = 1): 
   created_at,
 });
 
-describe('requestBody', () => {
-  const base = {
-    opening: '',
-    rows: [] as MessageRow[],
-    question: 'Hi',
-    extractedText: '',
-    gpt4: false,
-  };
-
-  test.each([
-    [
-      'first question of a new conversation: an empty opening entry, then the trimmed question',
-      { ...base, question: '  What is SSE? ' },
-      {
-        messages: [
-          { role: 'user', content: '' },
-          { role: 'user', content: 'What is SSE?' },
-        ],
-        temperature: 0.9,
-        model: 'gpt-3.5-turbo-16k',
-      },
-    ],
-    [
-      'reopened thread (answer, question, answer): five entries, opening untrimmed',
-      {
-        ...base,
-        opening: ' First? ',
-        rows: [row('a', 'AI', ' A1 '), row('b', 'Me', 'Q2'), row('c', 'AI', 'A2\n')],
-        question: 'Q3 ',
-        gpt4: true,
-      },
-      {
-        messages: [
-          { role: 'user', content: ' First? ' },
-          { role: 'assistant', content: 'A1' },
-          { role: 'user', content: 'Q2' },
-          { role: 'assistant', content: 'A2' },
-          { role: 'user', content: 'Q3' },
-        ],
-        temperature: 0.9,
-        model: 'gpt-4',
-      },
-    ],
-    [
-      'a question of only spaces goes out as an empty last entry; a null row message as ""',
-      { ...base, opening: 'Q1', rows: [row('a', 'Bot', null)], question: '   ' },
-      {
-        messages: [
-          { role: 'user', content: 'Q1' },
-          { role: 'assistant', content: '' },
-          { role: 'user', content: '' },
-        ],
-        temperature: 0.9,
-        model: 'gpt-3.5-turbo-16k',
-      },
-    ],
-    [
-      'attachment text held: the ask form, no conversation and no temperature',
-      {
-        ...base,
-        opening: 'Q1',
-        rows: [row('a', 'AI', 'A1')],
-        question: ' Sum it up ',
-        extractedText: 'Page text',
-        gpt4: true,
-      },
-      { ask: true, content: 'Page text', prompt: 'Sum it up', model: 'gpt-4' },
-    ],
-    [
-      'an output language the user picked goes with the chat form',
-      { ...base, question: 'Hola', language: 'Spanish' },
-      {
-        messages: [
-          { role: 'user', content: '' },
-          { role: 'user', content: 'Hola' },
-        ],
-        temperature: 0.9,
-        model: 'gpt-3.5-turbo-16k',
-        language: 'Spanish',
-      },
-    ],
-    [
-      'and with the ask form',
-      { ...base, extractedText: 'Seite', question: 'Was?', language: 'German' },
-      {
-        ask: true,
-        content: 'Seite',
-        prompt: 'Was?',
-        model: 'gpt-3.5-turbo-16k',
-        language: 'German',
-      },
-    ],
-  ])('%s', (_name, input, expected) => {
-    const body = requestBody(input);
-    expect(body).toEqual(expected);
-    // Field order is part of the wire format.
-    expect(Object.keys(body)).toEqual(Object.keys(expected));
-  });
+const view = (
+  n: number,
+  status: TurnView['status'],
+  text = '',
+  fields: Partial<TurnView> = {},
+): TurnView => ({
+  turn: {
+    kind: 'chat',
+    questionId: `q${n}`,
+    answerId: `a${n}`,
+    threadId: 'T',
+    question: `Q${n}`,
+    queuedAt: n,
+  },
+  status,
+  text,
+  sent: status !== 'waiting',
+  ...fields,
 });
 
-describe('shownThread and stillUnsaved', () => {
-  const first: UnsavedTurn = {
-    question: 'Q1',
-    isOpening: true,
-    questionId: 'q1',
-    answerId: 'a1',
-    answer: 'A1',
-  };
-  const second: UnsavedTurn = {
-    question: 'Q2',
-    isOpening: false,
-    questionId: 'q2',
-    answerId: 'a2',
-    answer: 'A2',
-  };
+describe('shownThread', () => {
+  const stored = [row('q1', 'Me', 'Q1'), { ...row('a1', 'AI', 'Hel'), state: 'running' as const }];
 
-  test.each([
-    ['nothing stored yet: the opening turn adds only its answer', [], [first], ['AI:A1']],
-    ['stored answer replaces the unsaved one', [row('a1', 'AI', 'A1')], [first], ['AI:A1']],
+  test.each<[string, MessageRow[], TurnView[], string | undefined, unknown[]]>([
+    ['stored rows as they are', [row('x', 'AI', 'A')], [], 'T', [['x', 'AI', 'A', true, undefined]]],
     [
-      'second turn: question stored, answer still on its way',
-      [row('a1', 'AI', 'A1'), row('q2', 'Me', 'Q2', 2)],
-      [second],
-      ['AI:A1', 'Me:Q2', 'AI:A2'],
+      'a running answer shows the longer of its record and its stream',
+      stored,
+      [view(1, 'streaming', 'Hello')],
+      'T',
+      [
+        ['q1', 'Me', 'Q1', true, undefined],
+        ['a1', 'AI', 'Hello', true, 'running'],
+      ],
     ],
     [
-      'second turn before any of it is stored',
-      [row('a1', 'AI', 'A1')],
-      [second],
-      ['AI:A1', 'Me:Q2', 'AI:A2'],
+      'a record ahead of the stream (another tab) wins',
+      [row('q1', 'Me', 'Q1'), { ...row('a1', 'AI', 'Hello there'), state: 'running' as const }],
+      [view(1, 'resuming', 'Hel')],
+      'T',
+      [
+        ['q1', 'Me', 'Q1', true, undefined],
+        ['a1', 'AI', 'Hello there', true, 'running'],
+      ],
     ],
-  ])('%s', (_name, rows, unsaved, expected) => {
-    expect(shownThread(rows, unsaved).map((r) => `${r.name}:${r.message}`)).toEqual(expected);
-  });
-
-  test('a turn stays unsaved until the stored rows hold its answer', () => {
-    expect(stillUnsaved([row('q2', 'Me', 'Q2')], [first, second])).toEqual([first, second]);
-    expect(stillUnsaved([row('a1', 'AI', 'A1')], [first, second])).toEqual([second]);
+    [
+      "the record's end is final even while the stream thinks it runs",
+      [row('q1', 'Me', 'Q1'), { ...row('a1', 'AI', 'Hel'), state: 'stopped' as const }],
+      [view(1, 'streaming', 'Hel')],
+      'T',
+      [
+        ['q1', 'Me', 'Q1', true, undefined],
+        ['a1', 'AI', 'Hel', true, 'stopped'],
+      ],
+    ],
+    [
+      'a question not stored yet, waiting, with no answer row',
+      [],
+      [view(1, 'waiting')],
+      'T',
+      [['q1', 'Me', 'Q1', false, undefined, true]],
+    ],
+    [
+      "the thread's opening question is not a row; its streamed answer is",
+      [],
+      [view(1, 'streaming', 'Hi', { turn: { ...view(1, 'streaming').turn, threadId: null } })],
+      'q1',
+      [['a1', 'AI', 'Hi', false, 'running']],
+    ],
+    [
+      'a stopped answer not stored yet keeps its mark',
+      [],
+      [view(2, 'stopped', 'Part')],
+      'T',
+      [
+        ['q2', 'Me', 'Q2', false, undefined],
+        ['a2', 'AI', 'Part', false, 'stopped'],
+      ],
+    ],
+  ])('%s', (_name, rows, turns, threadId, expected) => {
+    const shown = shownThread(rows, turns, threadId).map((r) => {
+      const cells: unknown[] = [r.id, r.name, r.message, r.stored, r.state];
+      if (r.waiting) cells.push(true);
+      return cells;
+    });
+    expect(shown).toEqual(expected);
   });
 });
 

@@ -1,39 +1,42 @@
-// The state of one conversation and its operations: sending a question, following the streamed
-// answer, storing each finished turn as two records, and the live thread with its local copy.
+// The state of one conversation and its operations: sending a question as a turn (which the
+// server stores and answers whether or not this screen stays), the live thread with its local
+// copy, and what this device's turns add to it until the thread's records show them.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { threadQuery } from '@/service/liveQueries';
 import { log } from '@/service/log';
 import { chatsKey, LocalKey, readLocal, removeLocal, writeLocal } from '@/service/localKeys';
-import {
-  addMessage,
-  deleteThread,
-  getMessage,
-  newRecordId,
-  toMessageRows,
-  watchThread,
-  type MessageRecord,
-  type MessageRow,
-  type Snapshot,
-} from '@/service/records';
+import { deleteThread, getMessage, newRecordId, type MessageRow } from '@/service/records';
+import { getTurns, isUnderWay, useThreadTurns, type TurnView } from '@/service/turns';
+import { useLiveRows } from '@/service/useLiveRows';
 
-import {
-  ANSWER_DELAY_MS,
-  requestBody,
-  shownThread,
-  stillUnsaved,
-  type UnsavedTurn,
-} from './threads';
+import { chatModel, shownThread } from './threads';
 import { useLatest } from './useLatest';
-import { useStreamedAnswer } from './useStreamedAnswer';
 
-/** One conversation of the screen; closing starts a new one, so late results of the old one
- * can tell that they no longer belong on screen. */
-type ConversationRef = { thread?: string };
+const NO_ROWS: MessageRow[] = [];
 
-/** The turn being asked: its question and the ids its records will get. */
-export type LiveTurn = Omit<UnsavedTurn, 'answer'>;
+/** What the end of the conversation shows for this device's latest turn. */
+export type TurnPhase = 'none' | 'waiting' | 'thinking' | 'streaming' | 'failed' | 'stoppedEarly';
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The phase of the latest turn, given the answer text on screen. */
+export function turnPhase(view: TurnView | undefined, shownText: string): TurnPhase {
+  if (!view) return 'none';
+  switch (view.status) {
+    case 'waiting':
+      return 'waiting';
+    case 'sending':
+    case 'resuming':
+    case 'streaming':
+      return shownText === '' ? 'thinking' : 'streaming';
+    case 'failed':
+      return 'failed';
+    case 'stopped':
+      return shownText === '' ? 'stoppedEarly' : 'none';
+    default:
+      // An answer that ended without any text did not answer.
+      return shownText === '' ? 'failed' : 'none';
+  }
+}
 
 export function useConversation({
   scrollToEnd,
@@ -43,234 +46,137 @@ export function useConversation({
   /** The output language the user picked, sent with every question. */
   language?: string;
 }) {
-  const [rows, setRows] = useState<MessageRow[]>([]);
-  const [unsaved, setUnsaved] = useState<UnsavedTurn[]>([]);
+  const [threadId, setThreadId] = useState<string | undefined>(undefined);
   const [opening, setOpening] = useState('');
   const [pending, setPending] = useState('');
   const [prefill, setPrefill] = useState({ text: '', key: 0 });
   const [extracted, setExtracted] = useState('');
-  const [shareId, setShareId] = useState('');
   const [gpt4, setGpt4] = useState(false);
-  const [turn, setTurn] = useState<LiveTurn | undefined>(undefined);
-  const shown = useMemo(() => shownThread(rows, unsaved), [rows, unsaved]);
-
-  const conversation = useRef<ConversationRef>({});
-  // Whether this conversation's opening question has been answered (or the thread was opened
-  // stored): until then a send is the opening question.
-  const started = useRef(false);
-  const turnRef = useRef<LiveTurn | undefined>(undefined);
-  const storing = useRef<Promise<void>>(Promise.resolve());
-  const unwatch = useRef<(() => void) | undefined>(undefined);
   const scrollRef = useLatest(scrollToEnd);
   const languageRef = useLatest(language);
-  const mounted = useRef(true);
+  const threadRef = useLatest(threadId);
+  // Bumped by every reset, so that late results of an earlier conversation are dropped.
+  const generation = useRef(0);
 
-  const stopWatching = useCallback(() => {
-    unwatch.current?.();
-    unwatch.current = undefined;
-  }, []);
+  const query = useMemo(() => (threadId ? threadQuery(threadId) : undefined), [threadId]);
+  const { rows } = useLiveRows(query, NO_ROWS);
+  const turns = useThreadTurns(threadId);
+  const shown = useMemo(() => shownThread(rows, turns, threadId), [rows, turns, threadId]);
 
-  /** Follows the stored thread; a cache snapshot shows the local copy, a server one replaces it. */
-  const watch = useCallback(
-    (threadId: string) => {
-      stopWatching();
-      setShareId(threadId);
-      let serverSnapshots = 0;
-      let active = true;
-      const stop = watchThread(threadId, (snapshot: Snapshot<MessageRecord>) => {
-        try {
-          log.info('Data came from ' + (snapshot.fromCache ? 'local-cache' : 'server'));
-          if (snapshot.fromCache) {
-            const seenBefore = serverSnapshots;
-            readLocal(chatsKey(threadId))
-              .then((cached) => {
-                // A server result that came in meanwhile is newer than the local copy.
-                if (active && cached && seenBefore === serverSnapshots) setRows(cached);
-              })
-              .catch((err: unknown) => log.error('Error getting cached document:', err));
-            return;
-          }
-          serverSnapshots += 1;
-          const list = toMessageRows(snapshot.docs);
-          setRows(list);
-          setUnsaved((u) => stillUnsaved(list, u));
-          writeLocal(chatsKey(threadId), list).catch((err: unknown) =>
-            log.error('Error getting cached document:', err),
-          );
-        } catch (err) {
-          log.error('Error getting cached document:', err);
-        }
-      });
-      unwatch.current = () => {
-        active = false;
-        stop();
-      };
-    },
-    [stopWatching],
-  );
+  const latest = turns.length ? turns[turns.length - 1] : undefined;
+  const latestRow = latest ? shown.find((row) => row.id === latest.turn.answerId) : undefined;
+  // An answer being written elsewhere (another tab, or a turn this screen did not send).
+  const otherRunning = shown.findLast((row) => row.name === 'AI' && row.state === 'running');
+  const ownPhase = turnPhase(latest, latestRow?.message ?? '');
+  const phase = ownPhase === 'none' && otherRunning && !otherRunning.message ? 'thinking' : ownPhase;
+  // An answer still being written (by this device or another one) can be stopped.
+  const runningAnswer =
+    latest && isUnderWay(latest.status) ? latest.turn.answerId : otherRunning?.id;
+  const busy = runningAnswer !== undefined;
+  const openingTurn = threadId ? turns.find((v) => v.turn.questionId === threadId) : undefined;
+  // A link works once the thread's first question is stored.
+  const shareId = threadId && (!openingTurn || openingTurn.sent) ? threadId : '';
 
-  /** Stores a finished turn: the question, then 1000 ms later the answer. */
-  const storeTurn = useCallback(
-    async (finished: UnsavedTurn, conv: ConversationRef) => {
-      if (finished.question === '') return;
-      const isCurrent = () => mounted.current && conv === conversation.current;
-      const known = conv.thread;
-      let threadId: string;
-      try {
-        const questionId = await addMessage({
-          id: finished.questionId,
-          name: 'Me',
-          type: 'chat',
-          message: finished.question,
-          thread_id: known ?? null,
-          created_at: Date.now(),
-        });
-        threadId = known ?? questionId;
-        conv.thread = threadId;
-        if (isCurrent()) {
-          setShareId(threadId);
-          scrollRef.current();
-          if (!known) {
-            // The answer is stored even when the local note of the open thread cannot be.
-            await writeLocal(LocalKey.threaId, threadId).catch((err: unknown) =>
-              log.error('Storing the open thread failed:', err),
-            );
-            // Follow the new thread at once, so the next question carries this answer.
-            if (isCurrent()) watch(threadId);
-          }
-        }
-      } catch (err) {
-        log.error('Storing the question failed:', err);
-        return;
-      }
-      await wait(ANSWER_DELAY_MS);
-      try {
-        await addMessage({
-          id: finished.answerId,
-          name: 'AI',
-          type: 'chat',
-          message: finished.answer,
-          thread_id: threadId,
-          created_at: Date.now(),
-          ...(finished.stopped ? { state: 'stopped' as const } : {}),
-        });
-      } catch (err) {
-        log.error('Storing the answer failed:', err);
-      }
-    },
-    [watch, scrollRef],
-  );
-
-  const stream = useStreamedAnswer({
-    chat: true,
-    onPiece: () => scrollRef.current(),
-    onEnd: ({ answer, stopped }) => {
-      const live = turnRef.current;
-      // Stopped before the first piece: the question stays on screen with Retry (nothing is
-      // stored and nothing goes back into the composer).
-      if (live && answer === '' && stopped) return;
-      turnRef.current = undefined;
-      setTurn(undefined);
-      if (!live || answer === '') return;
-      const finished: UnsavedTurn = { ...live, answer, ...(stopped ? { stopped } : {}) };
-      started.current = true;
-      setUnsaved((u) => [...u, finished]);
-      const conv = conversation.current;
-      // Turns are stored one after another, so a later turn uses the thread the first one made.
-      storing.current = storing.current.then(() => storeTurn(finished, conv));
-    },
-  });
-
-  const { start: startStream, reset: resetStream } = stream;
+  // New text at the end of the thread is brought into view.
+  const lastText = shown.length ? (shown[shown.length - 1].message?.length ?? 0) : 0;
+  useEffect(() => {
+    if (shown.length) scrollRef.current();
+  }, [shown.length, lastText, phase, scrollRef]);
 
   /** Sends a question as typed (the composer never sends an empty one). */
   const streamSync = useCallback(
     (text: string) => {
-      const isOpening = !started.current;
-      const body = requestBody({
-        opening: isOpening ? '' : opening,
-        rows: shown,
-        question: text,
-        extractedText: extracted,
-        gpt4,
-        language: languageRef.current,
-      });
-      const live: LiveTurn = {
-        question: text,
-        isOpening,
-        questionId: newRecordId(),
+      const questionId = newRecordId();
+      const thread = threadId;
+      const turn = {
+        kind: 'chat' as const,
+        questionId,
         answerId: newRecordId(),
+        threadId: thread ?? null,
+        question: text,
+        model: chatModel(gpt4),
+        ...(languageRef.current ? { language: languageRef.current } : {}),
+        ...(extracted !== '' ? { document: extracted } : {}),
+        queuedAt: Date.now(),
       };
-      turnRef.current = live;
-      setTurn(live);
-      startStream(body);
+      if (!thread) {
+        // The first question opens the thread, whose id is the question's.
+        setThreadId(questionId);
+        setOpening(text);
+        writeLocal(LocalKey.threaId, questionId).catch((err: unknown) =>
+          log.error('Storing the open thread failed:', err),
+        );
+      }
+      getTurns()
+        .send(turn)
+        .catch((err: unknown) => log.error('Sending the question failed:', err));
       setPending(text);
-      if (isOpening) setOpening(text);
       scrollRef.current();
     },
-    [opening, shown, extracted, gpt4, startStream, scrollRef, languageRef],
+    [threadId, gpt4, extracted, languageRef, scrollRef],
   );
 
-  /** Empties the conversation and forgets its thread; the model switch stays. */
+  /** Empties the conversation and forgets its thread; the model switch stays. Turns under way
+   * go on (the server finishes and stores them). */
   const reset = useCallback(() => {
-    resetStream();
-    stopWatching();
-    conversation.current = {};
-    started.current = false;
-    turnRef.current = undefined;
-    setTurn(undefined);
-    setRows([]);
-    setUnsaved([]);
+    generation.current += 1;
+    setThreadId(undefined);
     setOpening('');
     setPending('');
     setPrefill((p) => ({ text: '', key: p.key + 1 }));
     setExtracted('');
-    setShareId('');
     removeLocal(LocalKey.threaId).catch((err: unknown) =>
       log.error('Removing the open thread failed:', err),
     );
-  }, [resetStream, stopWatching]);
+  }, []);
+
+  /** Follows a thread and shows its first question (the record whose id is the thread's). */
+  const follow = useCallback((id: string, firstMessage: string) => {
+    const gen = generation.current;
+    setThreadId(id);
+    setOpening(firstMessage);
+    if (firstMessage) return;
+    const queued = getTurns()
+      .turnsOf(id)
+      .find((v) => v.turn.questionId === id);
+    if (queued) {
+      setOpening(queued.turn.question);
+      return;
+    }
+    getMessage(id)
+      .then((first) => {
+        const question = first?.message;
+        if (question && gen === generation.current) setOpening((now) => now || question);
+      })
+      .catch((err: unknown) => log.warn('Reading the opening question failed:', err));
+  }, []);
 
   /** Reads the open thread left under "threaId", follows it and reads its opening question. */
   const initLoad = useCallback(async () => {
-    const conv = conversation.current;
+    const gen = generation.current;
     try {
-      const threadId = await readLocal(LocalKey.threaId);
-      if (!threadId || conv !== conversation.current || conv.thread) return;
-      conv.thread = threadId;
-      started.current = true;
-      watch(threadId);
-      // The thread holds only the later records; the opening question is the first record,
-      // whose id is the thread's. Without it the model would get an empty first message.
-      getMessage(threadId)
-        .then((first) => {
-          const question = first?.message;
-          if (question && mounted.current && conv === conversation.current) {
-            setOpening((now) => now || question);
-          }
-        })
-        .catch((err: unknown) => log.warn('Reading the opening question failed:', err));
+      const id = await readLocal(LocalKey.threaId);
+      if (!id || gen !== generation.current) return;
+      // Turns restored from the outbox are known once the runner has read it.
+      await getTurns().ready;
+      if (gen !== generation.current) return;
+      if (!threadRef.current) follow(id, '');
     } catch (err) {
       log.error('Reading the open thread failed:', err);
     }
-  }, [watch]);
+  }, [follow, threadRef]);
 
   /** Opens a stored conversation: its ThreadId and its first question. */
   const reopen = useCallback(
-    (threadId: string, firstMessage: string) => {
-      resetStream();
-      conversation.current = { thread: threadId };
-      started.current = true;
-      setRows([]);
-      setUnsaved([]);
-      setOpening(firstMessage);
+    (id: string, firstMessage: string) => {
+      generation.current += 1;
       setPending('');
-      writeLocal(LocalKey.threaId, threadId).catch((err: unknown) =>
+      writeLocal(LocalKey.threaId, id).catch((err: unknown) =>
         log.error('Storing the open thread failed:', err),
       );
-      watch(threadId);
+      follow(id, firstMessage);
     },
-    [resetStream, watch],
+    [follow],
   );
 
   /** A new conversation that starts from a prompt: shown as its opening and put in the composer. */
@@ -284,39 +190,48 @@ export function useConversation({
     [reset],
   );
 
-  /** Deletes the whole stored conversation (after earlier turns finished storing). */
+  const stop = useCallback(() => {
+    if (runningAnswer) void getTurns().stop(runningAnswer);
+  }, [runningAnswer]);
+
+  const retry = useCallback(() => {
+    if (latest) getTurns().retry(latest.turn.answerId);
+  }, [latest]);
+
+  /** Takes a question that has not gone out yet off the device. */
+  const unsend = useCallback((answerId: string) => getTurns().remove(answerId), []);
+
+  /** Deletes the whole stored conversation; its turns under way are stopped first. */
   const deleteConversation = useCallback(async (): Promise<boolean> => {
-    // A turn still streaming is dropped; turns already finished are stored before the delete.
-    resetStream();
-    turnRef.current = undefined;
-    setTurn(undefined);
-    await storing.current;
-    const threadId = conversation.current.thread;
-    if (!threadId) return true;
+    const id = threadId;
+    if (!id) return true;
+    const runner = getTurns();
+    await Promise.all(
+      runner
+        .turnsOf(id)
+        .filter((v) => v.status === 'waiting' || isUnderWay(v.status))
+        .map((v) => runner.stop(v.turn.answerId)),
+    );
     try {
-      await deleteThread(threadId);
+      await deleteThread(id);
     } catch (err) {
       log.error('Deleting the conversation failed:', err);
       return false;
     }
-    removeLocal(chatsKey(threadId)).catch((err: unknown) =>
+    removeLocal(chatsKey(id)).catch((err: unknown) =>
       log.warn('Removing the local copy failed:', err),
     );
     return true;
-  }, [resetStream]);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      stopWatching();
-    };
-  }, [stopWatching]);
+  }, [threadId]);
 
   return {
+    threadId,
     rows,
-    unsaved,
+    turns,
     shown,
+    latest,
+    phase,
+    busy,
     opening,
     pending,
     prefill,
@@ -326,11 +241,10 @@ export function useConversation({
     shareId,
     gpt4,
     toggleModel: () => setGpt4((on) => !on),
-    turn,
-    stream,
     streamSync,
-    retry: stream.retry,
-    stop: stream.stop,
+    retry,
+    stop,
+    unsend,
     reset,
     initLoad,
     reopen,

@@ -9,9 +9,10 @@ import { ChatModal } from '@/chat/ChatModal';
 import { t } from '@/i18n';
 import { subscribeNetwork } from '@/platform/network';
 import { log } from '@/service/log';
-import { LocalKey, readLocal, writeLocal } from '@/service/localKeys';
-import { loadHistoryPage, toHistoryRows, watchHistory, type HistoryRow } from '@/service/records';
+import { historyQuery } from '@/service/liveQueries';
+import { loadHistoryPage, toHistoryRows, type HistoryRow } from '@/service/records';
 import { listShares, onSharesChanged, type ThreadShare } from '@/service/shares';
+import { useLiveRows } from '@/service/useLiveRows';
 import { ShareSheet } from '@/share/ShareSheet';
 import { sharedThreadIds } from '@/share/shares';
 import {
@@ -29,17 +30,22 @@ import { mergeHistoryRows, rowTarget } from './rows';
 
 type OpenConversation = { threadId: string; message: string };
 type SharedThread = { threadId: string; message: string };
+type OlderPages = { reload: number; rows: HistoryRow[]; next?: string };
+
+const NO_ROWS: HistoryRow[] = [];
 
 export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   const isDarkMode = useIsDarkMode();
   // The newest page follows the cloud live; older pages are read once, when scrolled to.
-  const [rows, setRows] = useState<HistoryRow[]>([]);
-  const [older, setOlder] = useState<HistoryRow[]>([]);
-  const [cursor, setCursor] = useState<string | undefined>(undefined);
-  const [loadingOlder, setLoadingOlder] = useState(false);
-  const olderLoaded = useRef(false);
-  const loading = useRef(false);
   const [reload, setReload] = useState(0);
+  const query = useMemo(() => historyQuery(reload), [reload]);
+  const live = useLiveRows(query, NO_ROWS);
+  // Older pages belong to the list they were loaded under; a reload starts from the newest.
+  const [older, setOlder] = useState<OlderPages>({ reload: 0, rows: [] });
+  const olderRows = older.reload === reload ? older.rows : NO_ROWS;
+  const cursor = olderRows.length ? older.next : live.next;
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const loading = useRef(false);
   const [conversation, setConversation] = useState<OpenConversation | undefined>(undefined);
   // The device's shares and when they were read (a link may expire while the list is shown).
   const [shares, setShares] = useState<{ list: ThreadShare[]; at: number }>({ list: [], at: 0 });
@@ -67,44 +73,6 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
       last = online;
     });
   }, []);
-
-  useEffect(() => {
-    let serverResults = 0;
-    let active = true;
-    const stop = watchHistory((snapshot) => {
-      try {
-        if (snapshot.fromCache) {
-          const seenBefore = serverResults;
-          readLocal(LocalKey.chats)
-            .then((cached) => {
-              // A server result that arrived meanwhile is newer than the local copy.
-              if (active && cached && seenBefore === serverResults) setRows(cached);
-            })
-            .catch((err: unknown) => log.error('Error getting document:', err));
-          return;
-        }
-        serverResults += 1;
-        // A reloaded list starts again from its newest page.
-        if (serverResults === 1 && olderLoaded.current) {
-          olderLoaded.current = false;
-          setOlder([]);
-        }
-        const list = toHistoryRows(snapshot.docs);
-        setRows(list);
-        // Once older pages are shown, the cursor is the last of them.
-        if (!olderLoaded.current) setCursor(snapshot.next);
-        writeLocal(LocalKey.chats, list).catch((err: unknown) =>
-          log.error('Error getting document:', err),
-        );
-      } catch (err) {
-        log.error('Error getting document:', err);
-      }
-    });
-    return () => {
-      active = false;
-      stop();
-    };
-  }, [reload]);
 
   // The shared marks: read with the list, and again after any share change in the app.
   useEffect(() => {
@@ -144,18 +112,20 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
     setLoadingOlder(true);
     loadHistoryPage(cursor)
       .then((page) => {
-        olderLoaded.current = true;
-        setOlder((shown) => [...shown, ...toHistoryRows(page.docs)]);
-        setCursor(page.next);
+        setOlder((o) => ({
+          reload,
+          rows: [...(o.reload === reload ? o.rows : []), ...toHistoryRows(page.docs)],
+          next: page.next,
+        }));
       })
       .catch((err: unknown) => log.error('Error getting document:', err))
       .finally(() => {
         loading.current = false;
         setLoadingOlder(false);
       });
-  }, [cursor]);
+  }, [cursor, reload]);
 
-  const shown = useMemo(() => mergeHistoryRows(rows, older), [rows, older]);
+  const shown = useMemo(() => mergeHistoryRows(live.rows, olderRows), [live.rows, olderRows]);
 
   return (
     <View style={[styles.screen, { backgroundColor: backgroundOf(isDarkMode) }]}>

@@ -2,62 +2,24 @@
  * The chat client against the real Parlo server and a local model server (its own process),
  * from a page origin as in the browser: jsdom's XMLHttpRequest checks CORS like a browser does.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
-
-import { repoRoot, startServer, type RunningServer } from '../../server/test/helpers/server';
+import type { RunningServer } from '../../server/test/helpers/server';
 import { createChatClient, type StreamError, type StreamPiece } from './chat';
 import { DEV_API_KEY } from './settings';
+import { startServerWithModel, type ServerWithModel } from './testing/standInModel';
 
 jest.setTimeout(60_000);
 
 const PIECES = 3;
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise((resolve) => srv.close(resolve));
-  return port;
-}
-
-let llm: ChildProcess;
+let stack: ServerWithModel;
 let server: RunningServer;
 
 beforeAll(async () => {
-  const port = await freePort();
-  llm = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/test/fake-llm.ts',
-      '--port',
-      String(port),
-      '--pieces',
-      String(PIECES),
-      '--delay',
-      '5',
-    ],
-    { cwd: repoRoot(), stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    llm.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('fake llm on')) resolve();
-    });
-    llm.once('exit', (code) => reject(new Error(`fake model server exited (${code})`)));
-  });
-  server = await startServer({
-    PARLO_LLM_BASE_URL: `http://127.0.0.1:${port}/v1`,
-    // jsdom's page origin.
-    PARLO_CORS_ORIGINS: 'http://localhost',
-  });
+  stack = await startServerWithModel(PIECES, 5);
+  server = stack.server;
 });
 
-afterAll(async () => {
-  await server?.close();
-  llm?.kill('SIGTERM');
-});
+afterAll(() => stack?.close());
 
 function client(apiKey = DEV_API_KEY) {
   return createChatClient(
@@ -123,6 +85,6 @@ test('a wrong service key ends with the service message', async () => {
     'wrong'.repeat(6),
   );
   expect(result.done).toBe(0);
-  expect(result.error).toEqual({ kind: 'service', message: expect.any(String) });
+  expect(result.error).toEqual({ kind: 'service', message: expect.any(String), status: 401 });
   expect(result.error!.message).not.toMatch(/^HTTP/);
 });

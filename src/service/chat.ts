@@ -1,11 +1,18 @@
 // The chat-service client: catalogue requests, completion streams (server-sent events over
 // POST), text extraction and the one-shot completion. Every request carries the service key.
-import EventSource from 'react-native-sse';
-
 import { getLanguage } from '@/i18n';
 
 import { log } from './log';
 import { settings } from './settings';
+import { openEventSource, type HttpRequest, type StreamError } from './sse';
+
+export {
+  serviceMessage,
+  streamErrorOf,
+  type HttpRequest,
+  type StreamError,
+  type StreamErrorKind,
+} from './sse';
 
 export type TemplateEntry = {
   name: string;
@@ -36,11 +43,6 @@ export type StreamPiece = { text: string; [field: string]: unknown };
 /** A stream request body: the chat, ask or generate form. Absent fields are left out. */
 export type StreamBody = Record<string, unknown>;
 
-export type StreamErrorKind = 'connection' | 'service' | 'invalid-data' | 'no-end-marker';
-
-/** Why a stream ended without its end marker; `service` carries the service's own message. */
-export type StreamError = { message: string; kind: StreamErrorKind };
-
 export type StreamHandle = { close(): void };
 
 export type CataloguePath = '/template' | '/type' | '/prompt';
@@ -50,13 +52,6 @@ export type ChatEndpoints = {
   appURL: string;
   appLiveURL: string;
   apiKey: string;
-};
-
-export type HttpRequest = {
-  url: string;
-  method: 'GET' | 'POST';
-  headers: Record<string, string>;
-  body?: string;
 };
 
 /** The data of the message event that ends a stream. */
@@ -113,59 +108,6 @@ export function chatGPTRequest(endpoints: ChatEndpoints, prompt: string): HttpRe
   };
 }
 
-/** The message inside a service error body ({"error": {"message"}} or {"message"}), if any. */
-export function serviceMessage(text: string | null | undefined): string | undefined {
-  if (!text) return undefined;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object') {
-      const { error, message } = parsed as { error?: unknown; message?: unknown };
-      if (typeof message === 'string' && message) return message;
-      if (typeof error === 'string' && error) return error;
-      if (error && typeof error === 'object') {
-        const inner = (error as { message?: unknown }).message;
-        if (typeof inner === 'string' && inner) return inner;
-      }
-    }
-  } catch {
-    // not JSON
-  }
-  return undefined;
-}
-
-/** What react-native-sse hands to its "error" listeners (see its src/EventSource.js). */
-type SourceErrorEvent = {
-  type: string;
-  message?: string;
-  xhrStatus?: number;
-  xhrState?: number;
-  /** Present on an `event: error` sent by the service. */
-  data?: string | null;
-};
-
-const XHR_DONE = 4;
-
-/**
- * Reads an error report of the stream client. undefined means "not final yet": the library
- * reports an HTTP error status once while the body is still arriving and again when it is
- * complete; only the complete body carries the service's whole message.
- */
-export function streamErrorOf(event: SourceErrorEvent): StreamError | undefined {
-  if (typeof event.data === 'string') {
-    const message = serviceMessage(event.data) ?? (event.data || 'the service reported an error');
-    return { kind: 'service', message };
-  }
-  if (event.type === 'error' && event.xhrStatus && event.xhrStatus >= 400) {
-    if (event.xhrState !== XHR_DONE) return undefined;
-    const message = serviceMessage(event.message);
-    return message
-      ? { kind: 'service', message }
-      : { kind: 'connection', message: `HTTP ${event.xhrStatus}` };
-  }
-  if (event.type === 'timeout') return { kind: 'connection', message: 'timed out' };
-  return { kind: 'connection', message: event.message || 'could not reach the chat service' };
-}
-
 export type ChatClient = ReturnType<typeof createChatClient>;
 
 /** A chat-service client for the given endpoints; the app uses the one built from its settings. */
@@ -185,76 +127,33 @@ export function createChatClient(endpoints: ChatEndpoints, language: () => strin
     onError?: (error: StreamError) => void,
   ): StreamHandle | undefined {
     if (!body) return undefined;
-    const req = streamRequest(endpoints, body, chat, language());
-    // The library sets Accept itself; a second one would be appended to it.
-    const { Accept: _accept, ...headers } = req.headers;
-    const source = new EventSource(req.url, {
-      method: req.method,
-      headers,
-      body: req.body,
-      // The library re-sends the request after the response ends unless polling is off.
-      pollingInterval: 0,
-      timeoutBeforeConnection: 0,
-    });
-    let finished = false;
-
-    const finish = () => {
-      finished = true;
-      source.removeAllEventListeners();
-      source.close();
-    };
-    const fail = (error: StreamError) => {
-      if (finished) return;
-      finish();
-      log.error('Connection error:', error.message);
-      onError?.(error);
-    };
-
-    // The library tells of a finished response only by scheduling its next poll; with polling
-    // off that call is the end of the connection. It comes after the last events were handled,
-    // so reaching it unfinished means the end marker never came.
-    const internals = source as unknown as { _pollAgain?: (time: number, first: boolean) => void };
-    const pollAgain = internals._pollAgain?.bind(source);
-    internals._pollAgain = (time, first) => {
-      if (first) pollAgain?.(time, first);
-      else fail({ kind: 'no-end-marker', message: 'the stream ended before its end marker' });
-    };
-
-    source.addEventListener('open', () => {
-      if (!finished) onStart();
-    });
-    source.addEventListener('message', (event) => {
-      if (finished) return;
-      const data = event.data;
-      if (!data || data === END_MARKER) {
-        finish();
-        onDone();
-        return;
-      }
-      let piece: unknown;
-      try {
-        piece = JSON.parse(data);
-      } catch {
-        fail({ kind: 'invalid-data', message: 'the stream sent data that is not JSON' });
-        return;
-      }
-      if (!piece || typeof piece !== 'object' || Array.isArray(piece)) {
-        fail({ kind: 'invalid-data', message: 'the stream sent a piece that is not an object' });
-        return;
-      }
-      onPiece(piece as StreamPiece);
-    });
-    source.addEventListener('error', (event) => {
-      if (finished) return;
-      const error = streamErrorOf(event as SourceErrorEvent);
-      if (error) fail(error);
-    });
-
-    return {
-      close: () => {
-        if (!finished) finish();
+    const handle = openEventSource(streamRequest(endpoints, body, chat, language()), {
+      onOpen: onStart,
+      onMessage: ({ data }) => {
+        if (!data || data === END_MARKER) {
+          handle.close();
+          onDone();
+          return;
+        }
+        let piece: unknown;
+        try {
+          piece = JSON.parse(data);
+        } catch {
+          handle.fail({ kind: 'invalid-data', message: 'the stream sent data that is not JSON' });
+          return;
+        }
+        if (!piece || typeof piece !== 'object' || Array.isArray(piece)) {
+          handle.fail({
+            kind: 'invalid-data',
+            message: 'the stream sent a piece that is not an object',
+          });
+          return;
+        }
+        onPiece(piece as StreamPiece);
       },
-    };
+      onError: (error) => onError?.(error),
+    });
+    return { close: handle.close };
   }
 
   async function syncTextFromImage(form: FormData): Promise<{ text?: string } | undefined> {

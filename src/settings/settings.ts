@@ -2,6 +2,7 @@
 // each row opens, what Log out removes, and the list of the device's sessions.
 import type { DeviceSession } from '@/service/cloud';
 import { LocalKey } from '@/service/localKeys';
+import { OUTBOX_KEY } from '@/service/turns/runner';
 
 import {
   appStoreURL,
@@ -85,11 +86,16 @@ export { feedbackURL, helpURL };
 
 /**
  * The app's local copies of stored content among the given storage keys: the AppRecord copy,
- * the open conversation, the history list and every thread's rows ("chats" + ThreadId).
+ * the open conversation, the history list, every thread's rows ("chats" + ThreadId) and the
+ * questions not sent yet.
  */
 export function localContentKeys(keys: readonly string[]): string[] {
   return keys.filter(
-    (key) => key === LocalKey.apps || key === LocalKey.threaId || key.startsWith(LocalKey.chats),
+    (key) =>
+      key === LocalKey.apps ||
+      key === LocalKey.threaId ||
+      key === OUTBOX_KEY ||
+      key.startsWith(LocalKey.chats),
   );
 }
 

@@ -1,53 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppProvider } from '@/app/store';
-import type { StreamError, StreamPiece } from '@/service/chat';
-import { addMessage, deleteMessage, updateAppRecord } from '@/service/records';
+import { updateAppRecord } from '@/service/records';
+import { setTurnRunner, TurnRunner, type OutgoingTurn } from '@/service/turns';
+import type { TurnStreamHandlers } from '@/service/turns/client';
 
 import FormScreen from './FormScreen';
 
-type Stream = {
-  body: Record<string, unknown>;
-  chat: boolean;
-  open(): void;
-  piece(text: string): void;
-  done(): void;
-  fail(error: StreamError): void;
-  close: jest.Mock;
-};
-
-const mockStreams: Stream[] = [];
-
-jest.mock('@/service/chat', () => ({
-  createStream: jest.fn(
-    (
-      body: Record<string, unknown>,
-      onStart: () => void,
-      onPiece: (p: StreamPiece) => void,
-      onDone: () => void,
-      chat: boolean,
-      onError: (e: StreamError) => void,
-    ) => {
-      const close = jest.fn();
-      mockStreams.push({
-        body,
-        chat,
-        open: onStart,
-        piece: (text) => onPiece({ text }),
-        done: onDone,
-        fail: onError,
-        close,
-      });
-      return { close };
-    },
-  ),
-  syncTextFromImage: jest.fn(),
-}));
+jest.mock('@/service/chat', () => ({ syncTextFromImage: jest.fn() }));
 
 let mockIds = 0;
 jest.mock('@/service/records', () => ({
-  addMessage: jest.fn(),
-  deleteMessage: jest.fn(async () => {}),
   newRecordId: jest.fn(() => `rec${++mockIds}`),
   updateAppRecord: jest.fn(async () => {}),
 }));
@@ -72,7 +35,10 @@ jest.mock('@/platform/speech', () => ({
 }));
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 
-const addMock = addMessage as jest.Mock;
+// The turn path faked at its wire edge: the real runner, the server's streams driven here.
+type Opened = { turn: OutgoingTurn; from: number; retry: boolean; on: TurnStreamHandlers };
+let opened: Opened[] = [];
+let stops: string[] = [];
 
 const params = {
   name: 'Blog post',
@@ -101,68 +67,83 @@ async function generate(content: string, subject?: string) {
     await fireEvent.changeText(screen.getByTestId('form.subject'), subject);
   await fireEvent.changeText(screen.getByTestId('form.content'), content);
   await fireEvent.press(screen.getByTestId('form.generate'));
-  return mockStreams[mockStreams.length - 1];
+  await settle();
+  return opened[opened.length - 1];
 }
 
-/** Lets pending promise callbacks (the record writes) run. */
+/** Lets pending promise callbacks run. */
 async function settle() {
-  for (let i = 0; i < 10; i++) await act(async () => {});
+  for (let i = 0; i < 5; i++) await act(async () => {});
+}
+
+/** The server takes the turn and sends the pieces. */
+async function stream(o: Opened, ...pieces: string[]) {
+  let length = 0;
+  await act(async () => {
+    o.on.onOpen();
+    for (const text of pieces) o.on.onText(text, (length += text.length));
+  });
 }
 
 beforeEach(() => {
-  mockStreams.length = 0;
+  opened = [];
+  stops = [];
   mockIds = 0;
-  addMock.mockReset();
-  addMock.mockImplementation(async (record: { id: string }) => record.id);
-  (deleteMessage as jest.Mock).mockClear();
+  const store = new Map<string, string>();
+  setTurnRunner(
+    new TurnRunner({
+      storage: {
+        getItem: async (k) => store.get(k) ?? null,
+        setItem: async (k, v) => void store.set(k, v),
+      },
+      open: (turn, { from, retry }, on) => {
+        opened.push({ turn, from, retry, on });
+        return { close() {} };
+      },
+      stop: async (answerId) => void stops.push(answerId),
+      subscribeNetwork: () => () => {},
+    }),
+  );
 });
 
-describe('FormScreen generation', () => {
-  it('streams the answer and stores it as a two-record "doc" thread, question first', async () => {
-    await renderForm();
-    expect(screen.queryByTestId('form.generate')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('form.generate'));
-    expect(mockStreams).toHaveLength(0); // empty content sends nothing
+afterEach(() => setTurnRunner(undefined));
 
-    const s = await generate('Hue in spring', 'Travel');
-    expect(s.chat).toBe(false);
-    expect(JSON.stringify(s.body)).toBe(
+describe('FormScreen generation', () => {
+  it('sends the generation as a "doc" turn and shows the answer as it streams', async () => {
+    await renderForm();
+    await fireEvent.press(screen.getByTestId('form.generate'));
+    await settle();
+    expect(opened).toHaveLength(0); // empty content sends nothing
+
+    const o = await generate('Hue in spring', 'Travel');
+    expect(o.turn).toMatchObject({
+      kind: 'doc',
+      threadId: null,
+      question: 'Hue in spring',
+      locale: 'en',
+    });
+    expect(o.turn.questionId).not.toBe(o.turn.answerId);
+    expect(JSON.stringify(o.turn.generate)).toBe(
       '{"subject":"Travel","message":"Hue in spring","type":"Writing","typeName":"Blog","choice":1,"model":"gpt-3.5-turbo"}',
     );
     expect(screen.getByTestId('form.waiting')).toBeTruthy();
-
-    await act(async () => {
-      s.open();
-      s.piece('Spring ');
-      s.piece('in Hue.');
-    });
-    expect(screen.queryByTestId('form.waiting')).toBeNull();
-    expect(screen.getByText('Spring in Hue.')).toBeTruthy();
-    expect(addMock).not.toHaveBeenCalled();
     expect(screen.queryByTestId('form.share')).toBeNull();
 
-    await act(async () => s.done());
-    await settle();
-    expect(addMock).toHaveBeenCalledTimes(2);
-    const [question, answer] = addMock.mock.calls.map((c) => c[0]);
-    expect(question).toMatchObject({ name: 'Me', type: 'doc', message: 'Hue in spring' });
-    expect(question.thread_id).toBeUndefined();
-    expect(answer).toMatchObject({
-      name: 'AI',
-      type: 'doc',
-      message: 'Spring in Hue.',
-      thread_id: question.id,
-      created_at: question.created_at,
-    });
+    await stream(o, 'Spring ', 'in Hue.');
+    expect(screen.queryByTestId('form.waiting')).toBeNull();
+    expect(screen.getByText('Spring in Hue.')).toBeTruthy();
+    // The server has stored the question: the thread can be shared.
     expect(screen.getByTestId('form.share')).toBeTruthy();
+    await act(async () => o.on.onEnd('done'));
+    expect(screen.getByText('Generate')).toBeTruthy();
   });
 
   it('sends "gpt-4" with the switch on and an empty subject when the form shows none', async () => {
     await renderForm({ ...params, isSubject: false, type: undefined });
     expect(screen.queryByTestId('form.subject')).toBeNull();
     await fireEvent(screen.getByTestId('form.model'), 'valueChange', true);
-    const s = await generate('Plan a week');
-    expect(s.body).toEqual({
+    const o = await generate('Plan a week');
+    expect(o.turn.generate).toEqual({
       subject: '',
       message: 'Plan a week',
       typeName: 'Blog',
@@ -171,114 +152,51 @@ describe('FormScreen generation', () => {
     });
   });
 
-  it.each<[string, (s: Stream) => void, string]>([
+  it.each<[string, (o: Opened) => void, string, boolean]>([
     [
       'a provider error',
-      (s) => s.fail({ kind: 'service', message: 'The model is overloaded.' }),
+      (o) => o.on.onError({ kind: 'service', message: 'The model is overloaded.' }),
       'The answer could not be completed. The model is overloaded.',
+      true,
     ],
     [
-      'a dropped connection',
-      (s) => s.fail({ kind: 'connection', message: 'socket hang up' }),
-      'The answer could not be completed.',
+      'a refusal',
+      (o) => o.on.onError({ kind: 'service', message: 'too long', status: 400 }),
+      'The answer could not be completed. too long',
+      false,
     ],
-    ['an end without any piece', (s) => s.done(), 'The answer could not be completed.'],
-  ])(
-    'after %s the spinner stops, Retry sends the same request, nothing is stored',
-    async (_n, end, text) => {
-      await renderForm();
-      const s = await generate('Hello');
-      await act(async () => {
-        s.open();
-        end(s);
-      });
-      await settle();
-      expect(screen.queryByTestId('form.waiting')).toBeNull();
-      expect(screen.getByText(text)).toBeTruthy();
-      expect(addMock).not.toHaveBeenCalled();
+  ])('after %s the spinner stops and Retry sends the turn again', async (_n, end, text, again) => {
+    await renderForm();
+    const o = await generate('Hello');
+    await act(async () => end(o));
+    await settle();
+    expect(screen.queryByTestId('form.waiting')).toBeNull();
+    expect(screen.getByText(text)).toBeTruthy();
 
-      await fireEvent.press(screen.getByTestId('form.retry'));
-      expect(mockStreams).toHaveLength(2);
-      expect(mockStreams[1].body).toEqual(s.body);
-      expect(screen.queryByTestId('form.failed')).toBeNull();
-      expect(screen.getByTestId('form.waiting')).toBeTruthy();
-    },
-  );
+    await fireEvent.press(screen.getByTestId('form.retry'));
+    expect(opened).toHaveLength(2);
+    expect(opened[1].turn).toEqual(o.turn);
+    expect(opened[1].retry).toBe(again);
+    expect(screen.queryByTestId('form.failed')).toBeNull();
+    expect(screen.getByTestId('form.waiting')).toBeTruthy();
+  });
 
-  it('turns Generate into Stop while streaming; a stopped stream no longer reaches the screen', async () => {
+  it('turns Generate into Stop while streaming; Stop asks the server and keeps the text', async () => {
     await renderForm();
     const first = await generate('One');
-    await act(async () => {
-      first.open();
-      first.piece('first ');
-    });
+    await stream(first, 'first ');
     expect(screen.getByText('Stop')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('form.generate'));
-    expect(first.close).toHaveBeenCalled();
+    await settle();
+    expect(stops).toEqual([first.turn.answerId]);
     expect(screen.getByText('Generate')).toBeTruthy();
+    expect(screen.getByText('first')).toBeTruthy();
 
     const second = await generate('Two');
-    await act(async () => {
-      second.open();
-      first.piece('late piece');
-      second.piece('second');
-    });
+    await stream(second, 'second');
+    await act(async () => first.on.onText('late piece', 16));
     expect(screen.getByText('second')).toBeTruthy();
     expect(screen.queryByText(/late piece/)).toBeNull();
-  });
-
-  it('retries a failed write with the same ids and keeps the thread whole', async () => {
-    jest.useFakeTimers();
-    try {
-      addMock
-        .mockRejectedValueOnce(new Error('offline'))
-        .mockImplementation(async (record: { id: string }) => record.id);
-      await renderForm();
-      const s = await generate('Q');
-      await act(async () => {
-        s.open();
-        s.piece('A');
-        s.done();
-      });
-      await act(async () => {
-        await jest.runAllTimersAsync();
-      });
-      const calls = addMock.mock.calls.map((c) => [c[0].name, c[0].id]);
-      expect(calls).toEqual([
-        ['Me', 'rec1'],
-        ['Me', 'rec1'],
-        ['AI', 'rec2'],
-      ]);
-      expect(screen.getByTestId('form.share')).toBeTruthy();
-      expect(screen.queryByTestId('form.notSaved')).toBeNull();
-    } finally {
-      jest.useRealTimers();
-    }
-  });
-
-  it('says the generation was not saved when the answer cannot be written, and drops its question', async () => {
-    jest.useFakeTimers();
-    try {
-      addMock.mockImplementation(async (record: { id: string; name: string }) => {
-        if (record.name === 'AI') throw new Error('quota');
-        return record.id;
-      });
-      await renderForm();
-      const s = await generate('Q');
-      await act(async () => {
-        s.open();
-        s.piece('A');
-        s.done();
-      });
-      await act(async () => {
-        await jest.runAllTimersAsync();
-      });
-      expect(screen.getByTestId('form.notSaved')).toBeTruthy();
-      expect(screen.queryByTestId('form.share')).toBeNull();
-      expect(deleteMessage).toHaveBeenCalledWith('rec1');
-    } finally {
-      jest.useRealTimers();
-    }
   });
 
   it('asks for the picked output language, and shows the one in effect when storing it fails', async () => {
@@ -288,8 +206,8 @@ describe('FormScreen generation', () => {
     await settle();
     expect(updateAppRecord).toHaveBeenCalledWith({ language: 'Japanese' });
     expect(screen.getByTestId('language.shown')).toHaveTextContent('Japanese');
-    const s = await generate('Hi');
-    expect(s.body.language).toBe('Japanese');
+    const o = await generate('Hi');
+    expect(o.turn.generate?.language).toBe('Japanese');
 
     (updateAppRecord as jest.Mock).mockRejectedValueOnce(new Error('no AppRecord'));
     await fireEvent.press(screen.getByTestId('language.open'));

@@ -1,15 +1,17 @@
-// Route "Form": a template's form, the streamed generation, and storing it as a "doc" thread
-// that can be copied and shared.
+// Route "Form": a template's form and its generation, sent as a turn: the server stores it as a
+// "doc" thread (question and answer) that can be copied and shared.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { sharedHeaderStyle, type ScreenProps } from '@/app/navigation';
 import { CopyButton, useCopy } from '@/chat/copy';
 import { ModelSwitch } from '@/chat/ModelSwitch';
-import { useStreamedAnswer, type StreamOutcome } from '@/chat/useStreamedAnswer';
-import { t } from '@/i18n';
+import { getLanguage, t } from '@/i18n';
 import { Markdown } from '@/markdown';
 import { KeyboardAvoid } from '@/platform/keyboard';
+import { log } from '@/service/log';
+import { newRecordId } from '@/service/records';
+import { getTurns, isUnderWay, useThreadTurns } from '@/service/turns';
 import { ShareLink } from '@/share/ShareLink';
 import {
   Back,
@@ -26,33 +28,21 @@ import {
   whiteColor,
 } from '@/ui';
 
-import { generateBody, storeGeneration } from './form';
+import { generateBody } from './form';
 import { Generate } from './Generate';
 
 /** Room kept for the header above the keyboard: iOS pads the content, Android shrinks it. */
 const KEYBOARD_OFFSET = Platform.OS === 'ios' ? 100 : 140;
 
-type SaveState = 'idle' | 'saving' | 'failed';
-
 export default function FormScreen({ navigation, route }: ScreenProps<'Form'>) {
   const { name, title, isSubject, label, type, typeName } = route.params;
   const isDarkMode = useIsDarkMode();
   const [gpt4, setGpt4] = useState(false);
-  const [threadId, setThreadId] = useState('');
-  const [saveState, setSaveState] = useState<SaveState>('idle');
+  // The generation on screen: its thread is its question's id.
+  const [current, setCurrent] = useState<{ thread: string; answerId: string }>();
   const scrollRef = useRef<ScrollView>(null);
   const { copy, visible: copied, show: showCopied } = useCopy();
-  // The content text of the latest request: what a finished answer is stored with.
-  const questionRef = useRef('');
-  const mounted = useRef(true);
-  const saveNo = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const view = useThreadTurns(current?.thread).find((v) => v.turn.answerId === current?.answerId);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -66,30 +56,6 @@ export default function FormScreen({ navigation, route }: ScreenProps<'Form'>) {
     });
   }, [navigation, name, isDarkMode]);
 
-  const onCreate = useCallback(({ answer }: StreamOutcome) => {
-    const question = questionRef.current;
-    if (!answer || !question) return;
-    const no = ++saveNo.current;
-    setSaveState('saving');
-    void storeGeneration(question, answer).then((result) => {
-      // A later generation owns the screen's thread id and notice.
-      if (!mounted.current || no !== saveNo.current) return;
-      if (result.ok) {
-        setThreadId(result.threadId);
-        setSaveState('idle');
-      } else {
-        setSaveState('failed');
-      }
-    });
-  }, []);
-
-  const stream = useStreamedAnswer({
-    chat: false,
-    onPiece: () => scrollRef.current?.scrollToEnd({ animated: true }),
-    onEnd: onCreate,
-  });
-
-  const { start } = stream;
   const generateContent = useCallback(
     (subject: string, content: string, language: string | undefined) => {
       const body = generateBody({
@@ -102,18 +68,49 @@ export default function FormScreen({ navigation, route }: ScreenProps<'Form'>) {
         gpt4,
       });
       if (!body) return;
-      questionRef.current = content;
-      // The share control names the thread of the answer on screen, so it waits for the new one.
-      saveNo.current += 1;
-      setThreadId('');
-      setSaveState('idle');
-      start(body);
+      const questionId = newRecordId();
+      const answerId = newRecordId();
+      setCurrent({ thread: questionId, answerId });
+      getTurns()
+        .send({
+          kind: 'doc',
+          questionId,
+          answerId,
+          threadId: null,
+          question: content,
+          generate: body,
+          locale: getLanguage(),
+          queuedAt: Date.now(),
+        })
+        .catch((err: unknown) => log.error('Sending the generation failed:', err));
     },
-    [isSubject, type, typeName, gpt4, start],
+    [isSubject, type, typeName, gpt4],
   );
 
-  const waiting = stream.busy && stream.pieceCount === 0;
-  const failure = stream.status === 'failed' ? stream.failure : undefined;
+  const answer = view?.text ?? '';
+  const status = view?.status;
+  const busy = status !== undefined && (status === 'waiting' || isUnderWay(status));
+  const stop = useCallback(() => {
+    if (current) void getTurns().stop(current.answerId);
+  }, [current]);
+  const retry = useCallback(() => {
+    if (current) getTurns().retry(current.answerId);
+  }, [current]);
+
+  useEffect(() => {
+    if (answer) scrollRef.current?.scrollToEnd({ animated: true });
+  }, [answer]);
+
+  const waiting = busy && answer === '';
+  // An answer that ended without any text did not answer either.
+  const failure =
+    status === 'failed'
+      ? (view?.failure ?? { kind: 'model', message: '' })
+      : status === 'done' && answer === ''
+        ? { kind: 'model', message: '' }
+        : undefined;
+  // The share control names the thread of the answer on screen once the server stored it.
+  const threadId = view?.sent && current ? current.thread : '';
   const answerColor = isDarkMode ? lightThemeColor : baseColor;
 
   return (
@@ -135,14 +132,19 @@ export default function FormScreen({ navigation, route }: ScreenProps<'Form'>) {
           label={label}
           isSubject={isSubject}
           onPress={generateContent}
-          busy={stream.busy}
-          onStop={stream.stop}
+          busy={busy}
+          onStop={stop}
           isDarkMode={isDarkMode}
         />
         {waiting ? (
           <ActivityIndicator testID="form.waiting" color={greyColor} style={styles.spinner} />
         ) : null}
-        {stream.pieceCount > 0 ? (
+        {status === 'waiting' ? (
+          <Text testID="form.queued" style={[styles.noticeText, { color: greyColor }]}>
+            {t('questionWaiting')}
+          </Text>
+        ) : null}
+        {answer !== '' ? (
           <View
             testID="form.answer"
             style={[
@@ -151,24 +153,24 @@ export default function FormScreen({ navigation, route }: ScreenProps<'Form'>) {
             ]}
           >
             <Markdown
-              text={stream.answer}
-              streaming={stream.busy}
+              text={answer}
+              streaming={busy}
               isDarkMode={isDarkMode}
               color={answerColor}
             />
           </View>
         ) : null}
-        {stream.pieceCount > 0 ? (
+        {answer !== '' ? (
           <View style={styles.answerActions}>
             <CopyButton
-              text={stream.answer}
+              text={answer}
               onCopy={copy}
               isDarkMode={isDarkMode}
               testID="form.copy"
             />
             {threadId ? (
               <ShareLink
-                message={stream.answer}
+                message={answer}
                 id={threadId}
                 isButton
                 isDarkMode={isDarkMode}
@@ -182,26 +184,17 @@ export default function FormScreen({ navigation, route }: ScreenProps<'Form'>) {
           <View testID="form.failed" role="alert" style={styles.notice}>
             <Text style={[styles.noticeText, { color: isDarkMode ? whiteColor : baseColor }]}>
               {t('answerFailed')}
-              {failure.kind === 'service' && failure.message ? ` ${failure.message}` : ''}
+              {failure.kind !== 'connection' && failure.message ? ` ${failure.message}` : ''}
             </Text>
             <Button
               testID="form.retry"
               title={t('retry')}
               icon="refresh-outline"
               outline
-              onPress={stream.retry}
+              onPress={retry}
               isDarkMode={isDarkMode}
             />
           </View>
-        ) : null}
-        {saveState === 'failed' ? (
-          <Text
-            testID="form.notSaved"
-            role="alert"
-            style={[styles.noticeText, { color: greyColor }]}
-          >
-            {t('generationNotSaved')}
-          </Text>
         ) : null}
       </ScrollView>
       <View style={styles.copied}>

@@ -1,6 +1,7 @@
 // Route "Result": one stored non-chat thread (the question from the route, its answers from a
-// live query backed by a local copy), with copy per answer, sharing and deletion.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+// live query backed by a local copy, growing while the server writes them), with copy per
+// answer, sharing and deletion.
+import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { sharedHeaderStyle, type ScreenProps } from '@/app/navigation';
@@ -8,15 +9,10 @@ import { t } from '@/i18n';
 import { CopyButton, useCopy } from '@/chat/copy';
 import { showAlert } from '@/platform/alert';
 import { log } from '@/service/log';
-import { readLocal, removeLocal, writeLocal, chatsKey } from '@/service/localKeys';
-import {
-  deleteThread,
-  toMessageRows,
-  watchThread,
-  type MessageRecord,
-  type MessageRow,
-  type Snapshot,
-} from '@/service/records';
+import { threadQuery } from '@/service/liveQueries';
+import { removeLocal, chatsKey } from '@/service/localKeys';
+import { deleteThread, type MessageRow } from '@/service/records';
+import { useLiveRows } from '@/service/useLiveRows';
 import { ShareLink } from '@/share/ShareLink';
 import {
   CopiedNotice,
@@ -32,10 +28,13 @@ import {
 
 import { resultTitle } from './result';
 
+const NO_ROWS: MessageRow[] = [];
+
 export default function ResultScreen({ navigation, route }: ScreenProps<'Result'>) {
   const { id = '', name, message, goBack } = route.params ?? { id: '' };
   const isDarkMode = useIsDarkMode();
-  const [rows, setRows] = useState<MessageRow[]>([]);
+  const query = useMemo(() => (id ? threadQuery(id) : undefined), [id]);
+  const { rows } = useLiveRows(query, NO_ROWS);
   const notice = useCopy();
   const listRef = useRef<FlatList<MessageRow>>(null);
 
@@ -109,39 +108,6 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'Result'
       ),
     });
   }, [navigation, isDarkMode, leave, handleButton, message, id, notice.show]);
-
-  useEffect(() => {
-    if (!id) return;
-    let active = true;
-    // Once the server's rows are on screen a late read of the local copy must not replace them.
-    let serverShown = false;
-    const onSnapshot = (snapshot: Snapshot<MessageRecord>) => {
-      if (snapshot.fromCache) {
-        readLocal(chatsKey(id))
-          .then((cached) => {
-            if (!active || serverShown || !Array.isArray(cached)) return;
-            setRows(cached as MessageRow[]);
-          })
-          .catch((err: unknown) => log.error('Error getting cached document:', err));
-        return;
-      }
-      try {
-        const fresh = toMessageRows(snapshot.docs);
-        serverShown = true;
-        setRows(fresh);
-        writeLocal(chatsKey(id), fresh).catch((err: unknown) =>
-          log.error('Error getting cached document:', err),
-        );
-      } catch (err) {
-        log.error('Error getting cached document:', err);
-      }
-    };
-    const unsubscribe = watchThread(id, onSnapshot);
-    return () => {
-      active = false;
-      unsubscribe();
-    };
-  }, [id]);
 
   return (
     <View style={[styles.screen, { backgroundColor: isDarkMode ? darkColor : lightColor }]}>

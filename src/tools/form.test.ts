@@ -1,4 +1,4 @@
-import { generateBody, storeGeneration, type GenerateInput, type StoreDeps } from './form';
+import { generateBody, type GenerateInput } from './form';
 
 jest.mock('@/service/records', () => ({
   addMessage: jest.fn(),
@@ -55,66 +55,5 @@ describe('generateBody', () => {
 
   it.each([[''], [undefined]])('sends nothing for content %p', (message) => {
     expect(generateBody({ ...base, message })).toBeUndefined();
-  });
-});
-
-describe('storeGeneration', () => {
-  function deps(addResults: (Error | string)[]) {
-    const calls: Record<string, unknown>[] = [];
-    let ids = 0;
-    const d: StoreDeps = {
-      addMessage: jest.fn(async (record) => {
-        calls.push(record as Record<string, unknown>);
-        const next = addResults.shift();
-        if (next instanceof Error) throw next;
-        return next ?? String(record.id);
-      }),
-      deleteMessage: jest.fn(async () => {}),
-      newRecordId: () => `id${++ids}`,
-      wait: jest.fn(async () => {}),
-      now: () => 1_700_000_000_123,
-    };
-    return { d, calls };
-  }
-
-  it('stores the question first, then the answer in its thread, with one time', async () => {
-    const { d, calls } = deps(['Q1', 'A1']);
-    await expect(storeGeneration('question', 'answer', d)).resolves.toEqual({
-      ok: true,
-      threadId: 'Q1',
-    });
-    expect(calls).toEqual([
-      { id: 'id1', name: 'Me', type: 'doc', message: 'question', created_at: 1_700_000_000_123 },
-      {
-        id: 'id2',
-        name: 'AI',
-        type: 'doc',
-        message: 'answer',
-        thread_id: 'Q1',
-        created_at: 1_700_000_000_123,
-      },
-    ]);
-  });
-
-  it('retries a failed write with the same id, so the thread stays whole', async () => {
-    const { d, calls } = deps([new Error('offline'), 'id1', new Error('timeout'), 'id2']);
-    await expect(storeGeneration('q', 'a', d)).resolves.toEqual({ ok: true, threadId: 'id1' });
-    expect(calls.map((c) => c.id)).toEqual(['id1', 'id1', 'id2', 'id2']);
-    expect(d.deleteMessage).not.toHaveBeenCalled();
-  });
-
-  it('reports a question that cannot be stored and writes no answer', async () => {
-    const down = new Error('down');
-    const { d, calls } = deps([down, down, down]);
-    await expect(storeGeneration('q', 'a', d)).resolves.toEqual({ ok: false });
-    expect(calls.every((c) => c.name === 'Me')).toBe(true);
-    expect(calls).toHaveLength(3);
-  });
-
-  it('removes the question again when its answer cannot be stored', async () => {
-    const down = new Error('down');
-    const { d } = deps(['id1', down, down, down]);
-    await expect(storeGeneration('q', 'a', d)).resolves.toEqual({ ok: false });
-    expect(d.deleteMessage).toHaveBeenCalledWith('id1');
   });
 });

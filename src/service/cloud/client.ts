@@ -1,6 +1,6 @@
 // The cloud client: session, records over HTTP and live queries, built from its surroundings so
 // that the app passes the platform's storage and sockets and tests pass their own.
-import { QueryCache } from './cache';
+import { clearQueryCache } from './cache';
 import { DeviceCredentials } from './device';
 import { createHttp, type Method } from './http';
 import { LiveQueries } from './live';
@@ -53,11 +53,9 @@ export function createCloudClient(deps: CloudDeps) {
     forgetDeviceId: deps.forgetDeviceId,
   });
   const session = new Session(http, deps.secureStorage, device, deps.clientLabel);
-  const cache = new QueryCache(deps.storage);
   const live = new LiveQueries({
     cloudURL: deps.cloudURL,
     session,
-    cache,
     WebSocket: deps.WebSocket,
     isOnline: deps.isOnline,
     subscribeNetwork: deps.subscribeNetwork,
@@ -99,18 +97,25 @@ export function createCloudClient(deps: CloudDeps) {
       onAuthStateChanged: (cb: (user: CloudUser | null) => void) => session.subscribe(cb),
       currentUser: (): CloudUser | null => session.user,
       signInAnonymously: () => session.signInAnonymously(),
+      /** A token for a request of another service: the session's, else a new sign-in's. */
+      async token(): Promise<string> {
+        await session.ready;
+        return session.token ?? (await session.ensureToken());
+      },
+      /** A working token after `failed` was refused (a newer one, or a new sign-in). */
+      renewToken: (failed: string) => session.renew(failed),
       /**
-       * Ends the session and drops the cached query results; `forgetDevice` also drops the
+       * Ends the session (and drops query results cached by earlier versions); `forgetDevice` also drops the
        * device key and id, so that the next sign-in here is a new device.
        */
       async signOut({ forgetDevice = false }: { forgetDevice?: boolean } = {}) {
         await session.signOut();
-        await cache.clear();
+        await clearQueryCache(deps.storage);
         if (forgetDevice) await device.forget();
       },
       async deleteAccount() {
         await session.deleteAccount();
-        await cache.clear();
+        await clearQueryCache(deps.storage);
       },
     },
 

@@ -28,7 +28,6 @@ import {
 import {
   createCloudClient,
   DEVICE_KEY_KEY,
-  queryCacheKey,
   SESSION_KEY,
   setCloudClient,
   type CloudClient,
@@ -346,7 +345,7 @@ describe('records', () => {
     expect(client.auth.currentUser()?.uid).not.toBe(first.uid);
   });
 
-  test('deleteAccount deletes the records, signs out and forgets the cached queries', async () => {
+  test('deleteAccount deletes the records, signs out and forgets query results cached by earlier versions', async () => {
     const device = newDevice();
     const client = clientFor(server, device);
     setCloudClient(client);
@@ -361,9 +360,8 @@ describe('records', () => {
     const stop = watchHistory(history.cb);
     await history.next((s) => !s.fromCache && s.docs.length === 1);
     stop();
-    expect([...device.storage.map.keys()].some((k) => k.startsWith('parlo.cloud.query:'))).toBe(
-      true,
-    );
+    // A result an earlier version kept.
+    await device.storage.setItem('parlo.cloud.query:messages:[]', '[]');
 
     await client.auth.deleteAccount();
     expect(client.auth.currentUser()).toBeNull();
@@ -473,7 +471,7 @@ describe('live queries', () => {
     stop();
   });
 
-  test('cache first, drop, offline start and a server restart on the same port and file', async () => {
+  test('drop, offline start and a server restart on the same port and file', async () => {
     const own = await startServer();
     const restart = { port: own.port, dbPath: own.dbPath };
     let again: RunningServer | undefined;
@@ -499,28 +497,20 @@ describe('live queries', () => {
       watchThread(head, thread.cb);
       const fresh = await thread.next();
       expect(fresh).toEqual({ docs: [expect.objectContaining({ id: a1 })], fromCache: false });
-      await waitFor(() =>
-        device.storage.map.has(queryCacheKey('messages', [['thread_id', '==', head]])),
-      );
 
-      // The server dies: the same docs again, now from the cache.
+      // The server dies: the same docs again, now marked as not current.
       await own.kill();
       const dropped = await thread.next();
       expect(dropped.fromCache).toBe(true);
       expect(ids(dropped)).toEqual([a1]);
 
       // The app starts again (a second client on the same device storage) while the server is
-      // down: the cached result comes first. The first client keeps running beside it.
+      // down: an empty result marked fromCache says so (screens show their local copy). The
+      // first client keeps running beside it.
       const b = clientFor(own, device);
       const offline = collector<MessageRecord>();
       b.watch('messages', [['thread_id', '==', head]], offline.cb);
-      const cached = await offline.next();
-      expect(cached.fromCache).toBe(true);
-      expect(ids(cached)).toEqual([a1]);
-      // A query never answered before: an empty result from the cache while out of reach.
-      const unknown = collector<MessageRecord>();
-      b.watch('messages', [['thread_id', '==', 'neverSeenThread']], unknown.cb);
-      expect(await unknown.next()).toEqual({ docs: [], fromCache: true });
+      expect(await offline.next()).toEqual({ docs: [], fromCache: true });
 
       // The server comes back on the same port and database: both clients follow it again.
       again = await startServer({ PARLO_PORT: String(restart.port), PARLO_DB: restart.dbPath });
@@ -535,7 +525,7 @@ describe('live queries', () => {
         [false, [a1]],
       ]);
       expect(sequence(offline)).toEqual([
-        [true, [a1]],
+        [true, []],
         [false, [a1]],
       ]);
       const q2 = await addMessage({

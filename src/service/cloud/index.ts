@@ -15,7 +15,7 @@ export { createCloudClient, OWN_APP_RECORD, type CallMode, type CloudClient } fr
 export { base64url, clientLabel, DEVICE_KEY_KEY, isDeviceKeyRefusal } from './device';
 export { CLOUD_REQUEST_TIMEOUT_MS } from './http';
 export { LIVE_TIMING, liveURL, reconnectDelay } from './live';
-export { QUERY_CACHE_PREFIX, queryCacheKey } from './cache';
+export { QUERY_CACHE_PREFIX } from './cache';
 export { SESSION_KEY } from './session';
 export * from './types';
 

@@ -1,10 +1,9 @@
-// Live queries over one WebSocket (/cloud/live). Each watch gets, in order: the cached result of
-// its query (fromCache: true) when there is one or when the device is offline, then every
-// server result (fromCache: false, also written to the cache). When the connection drops each
+// Live queries over one WebSocket (/cloud/live). Each watch gets every server result (fromCache:
+// false); while the server is out of reach before its first result, an empty result with
+// fromCache: true (the caller shows its local copy). When the connection drops each
 // watch that was following the server gets the same docs again with fromCache: true; the client
 // reconnects with backoff and watches again, so a restarted server is followed without help.
 import { log } from '../log';
-import { QueryCache, queryCacheKey } from './cache';
 import type { Session } from './session';
 import {
   CloudError,
@@ -49,13 +48,11 @@ type Watch = {
   collection: Collection;
   where: Where;
   page?: PageOptions;
-  cacheKey: string;
   cb: (snapshot: Snapshot<unknown>) => void;
   onError?: (error: CloudError) => void;
   active: boolean;
   /** The server refused this watch; it is not sent again. */
   refused: boolean;
-  cached: Promise<Doc<unknown>[] | undefined>;
   last?: Snapshot<unknown>;
 };
 
@@ -71,7 +68,6 @@ type ServerMessage = {
 export class LiveQueries {
   private readonly watches = new Map<string, Watch>();
   private readonly timing: LiveTiming;
-  private readonly cache: QueryCache;
   private seq = 0;
   private socket: WebSocketLike | null = null;
   private socketToken: string | null = null;
@@ -94,7 +90,6 @@ export class LiveQueries {
     private readonly deps: {
       cloudURL: string;
       session: Session;
-      cache: QueryCache;
       WebSocket?: WebSocketConstructor;
       isOnline?: () => Promise<boolean>;
       subscribeNetwork?: (cb: (online: boolean | null) => void) => () => void;
@@ -102,7 +97,6 @@ export class LiveQueries {
     },
   ) {
     this.timing = { ...LIVE_TIMING, ...deps.timing };
-    this.cache = deps.cache;
     this.unsubscribers.push(deps.session.subscribe(() => this.onSessionChange()));
     if (deps.subscribeNetwork) {
       this.unsubscribers.push(
@@ -120,23 +114,20 @@ export class LiveQueries {
     onError?: (error: CloudError) => void,
     page?: PageOptions,
   ): () => void {
-    const cacheKey = queryCacheKey(collection, where, page);
     const watch: Watch = {
       id: `q${++this.seq}`,
       collection,
       where,
       page,
-      cacheKey,
       cb: cb as (snapshot: Snapshot<unknown>) => void,
       onError,
       active: true,
       refused: false,
-      cached: this.cache.read(cacheKey),
     };
     if (this.closed) return () => {};
     this.watches.set(watch.id, watch);
     clearTimeout(this.idleTimer);
-    void this.deliverCacheFirst(watch);
+    void this.deliverIfOffline(watch);
     if (this.socket && this.socketOpened) this.sendWatch(watch);
     else this.connectIfNeeded();
     return () => this.unwatch(watch);
@@ -189,21 +180,14 @@ export class LiveQueries {
     }
   }
 
-  private async deliverCacheFirst(watch: Watch) {
-    const cached = await watch.cached;
+  private async deliverIfOffline(watch: Watch) {
     if (!watch.active || watch.last) return;
-    if (cached) {
-      this.deliver(watch, { docs: cached, fromCache: true });
-      return;
-    }
     if (await this.isOffline()) this.deliverOffline(watch);
   }
 
-  /** Out of reach: the cache (or nothing) for a watch that has had no result yet. */
+  /** Out of reach: an empty result marked fromCache for a watch that has had no result yet. */
   private deliverOffline(watch: Watch) {
-    void watch.cached.then((cached) => {
-      if (watch.active && !watch.last) this.deliver(watch, { docs: cached ?? [], fromCache: true });
-    });
+    if (watch.active && !watch.last) this.deliver(watch, { docs: [], fromCache: true });
   }
 
   private onSessionChange() {
@@ -244,7 +228,7 @@ export class LiveQueries {
       (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ??
       undefined;
     if (!WS) {
-      log.warn('No WebSocket here; live queries stay on their cached results.');
+      log.warn('No WebSocket here; live queries stay on the local copies.');
       return;
     }
     let socket: WebSocketLike;
@@ -299,7 +283,6 @@ export class LiveQueries {
       const docs = msg.docs as Doc<unknown>[];
       const next = typeof msg.next === 'string' ? msg.next : undefined;
       this.deliver(watch, { docs, fromCache: false, ...(next ? { next } : {}) });
-      void this.cache.write(watch.cacheKey, docs);
       return;
     }
     if (msg.type === 'error') {
