@@ -1,8 +1,9 @@
 // Browser-test harness: the real Parlo server (its own process, fresh SQLite file), the fake
 // model provider, the exported web build on a static server, and Debian's Chromium driven by
 // playwright-core.
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 
@@ -84,6 +85,8 @@ export interface Stack {
   dbPath: string;
   browser: Browser;
   newPage(opts?: { locale?: string; colorScheme?: 'light' | 'dark' }): Promise<Page>;
+  /** Stops the server gracefully (SIGTERM) and starts it again on the same port and database. */
+  restartServer(): Promise<void>;
   cloud(device: DeviceCredentials): Promise<CloudClient>;
   close(): Promise<void>;
 }
@@ -102,16 +105,26 @@ export interface CloudClient {
 }
 
 /** Starts everything a journey needs; call close() in `after`. */
-export async function startStack(opts: { env?: Record<string, string> } = {}): Promise<Stack> {
+export async function startStack(
+  opts: {
+    env?: Record<string, string>;
+    /** Where the server listens, when not at the address the app was built with (a proxy's). */
+    serverPort?: number;
+  } = {},
+): Promise<Stack> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const llm = await startFakeLLM();
   const dist = await serveDist(DIST);
-  const server = await startServer({
-    PARLO_PORT: String(SERVER_PORT),
+  // The database outlives a server restart, so it is not in the server's own temporary folder.
+  const dbDir = mkdtempSync(path.join(os.tmpdir(), 'parlo-e2e-db-'));
+  const serverEnv = () => ({
+    PARLO_PORT: String(opts.serverPort ?? SERVER_PORT),
     PARLO_LLM_BASE_URL: llm.url,
     PARLO_CORS_ORIGINS: dist.url,
+    PARLO_DB: path.join(dbDir, 'parlo.db'),
     ...opts.env,
   });
+  let server = await startServer(serverEnv());
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
   const contexts: BrowserContext[] = [];
 
@@ -135,12 +148,17 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
       return page;
     },
     cloud: (device) => cloudClient(server.url, device),
+    async restartServer() {
+      await server.close();
+      server = await startServer(serverEnv());
+    },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
       await server.close();
       await llm.close();
       await dist.close();
+      rmSync(dbDir, { recursive: true, force: true });
     },
   };
   return stack;
