@@ -240,7 +240,7 @@ test('offline, a question is shown as waiting and can be removed; the next goes 
   await act(async () => network(false));
   await send('Sent later?');
   expect(opened).toHaveLength(0);
-  expect(screen.getByTestId('chat.opening.waiting')).toHaveTextContent('Waiting to send', {
+  expect(screen.getByTestId('chat.opening.waiting')).toHaveTextContent('Waiting for the network', {
     exact: false,
   });
   expect(JSON.parse(storage.get('parlo.outbox')!)).toHaveLength(1);

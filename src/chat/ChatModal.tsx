@@ -221,6 +221,7 @@ export function ChatModal({
               <WaitingMark
                 testID="chat.opening.waiting"
                 onRemove={() => c.unsend(openingWaiting)}
+                isDarkMode={isDarkMode}
               />
             ) : null}
             {c.pending === '' && open ? (
@@ -310,7 +311,11 @@ function ThreadRows({ rows, turns, isDarkMode, onCopy, onShare, onRemove }: Thre
             <View key={row.id}>
               <QuestionRow index={index} message={row.message} isDarkMode={isDarkMode} />
               {answerId ? (
-                <WaitingMark testID={`chat.waiting.${index}`} onRemove={() => onRemove(answerId)} />
+                <WaitingMark
+                  testID={`chat.waiting.${index}`}
+                  onRemove={() => onRemove(answerId)}
+                  isDarkMode={isDarkMode}
+                />
               ) : null}
             </View>
           );
@@ -389,7 +394,15 @@ const AnswerRow = memo(function AnswerRow({
 });
 
 /** Under a question kept on the device until it can be sent: says so, and can take it back. */
-function WaitingMark({ testID, onRemove }: { testID: string; onRemove: () => void }) {
+function WaitingMark({
+  testID,
+  onRemove,
+  isDarkMode,
+}: {
+  testID: string;
+  onRemove: () => void;
+  isDarkMode: boolean;
+}) {
   return (
     <View testID={testID} style={styles.waiting}>
       <Icon name="time-outline" size={14} color={greyColor} />
@@ -402,7 +415,11 @@ function WaitingMark({ testID, onRemove }: { testID: string; onRemove: () => voi
         hitSlop={10}
         style={styles.waitingRemove}
       >
-        <Text style={styles.waitingRemoveText}>{t('removeQuestion')}</Text>
+        <Text
+          style={[styles.waitingRemoveText, { color: isDarkMode ? lightThemeColor : blueColor }]}
+        >
+          {t('removeQuestion')}
+        </Text>
       </Pressable>
     </View>
   );
@@ -478,9 +495,9 @@ const styles = StyleSheet.create({
     marginTop: -2,
     marginBottom: 4,
   },
-  waitingText: { color: greyColor, fontSize: 13, fontStyle: 'italic' },
+  waitingText: { color: greyColor, fontSize: 13, fontStyle: 'italic', flexShrink: 1 },
   waitingRemove: { paddingHorizontal: 6, paddingVertical: 2 },
-  waitingRemoveText: { color: blueColor, fontSize: 13, fontWeight: '600' },
+  waitingRemoveText: { fontSize: 13, fontWeight: '600', textDecorationLine: 'underline' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -89,7 +89,7 @@ export const enScreens = {
   answerStopped: 'Stopped',
   answerStoppedEarly: 'Stopped before an answer came.',
   answerFailed: 'The answer could not be completed.',
-  questionWaiting: 'Waiting to send: goes out when you are online',
+  questionWaiting: 'Waiting for the network to send',
   removeQuestion: 'Remove',
   markdownCode: 'Code',
   markdownCodeBlock: 'Code block: %{language}',

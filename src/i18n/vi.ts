@@ -95,7 +95,7 @@ export const viScreens: Record<ScreenKey, string> = {
   answerStopped: 'Đã dừng',
   answerStoppedEarly: 'Đã dừng trước khi có câu trả lời.',
   answerFailed: 'Không thể hoàn tất câu trả lời.',
-  questionWaiting: 'Đang chờ gửi: sẽ gửi khi bạn có mạng',
+  questionWaiting: 'Đang chờ mạng để gửi',
   removeQuestion: 'Gỡ bỏ',
   markdownCode: 'Mã',
   markdownCodeBlock: 'Khối mã: %{language}',
