@@ -21,6 +21,13 @@ export interface Tx {
   run(sql: string, params?: unknown[]): Promise<number>;
   /** Announces changes to every listener (in every process) once the transaction commits. */
   notify(changes: Change[]): Promise<void>;
+  /**
+   * Runs `fn` at the end of the transaction, just before it commits, outside every savepoint
+   * (and not at all when the write unit that asked is rolled back). For writes to SQLite's
+   * FTS5 index, which stores what it has gathered as a new segment at every savepoint: in a
+   * group commit, each write would make its own.
+   */
+  defer(fn: () => Promise<void>): void;
 }
 
 export interface Driver {
@@ -105,9 +112,12 @@ export function createWriter(driver: Driver) {
             continue;
           }
           await tx.run('SAVEPOINT unit');
+          // What the unit defers waits for its savepoint's fate.
+          const deferred: (() => Promise<void>)[] = [];
           try {
-            const out = await p.unit(tx);
+            const out = await p.unit({ ...tx, defer: (fn) => deferred.push(fn) });
             await tx.run('RELEASE SAVEPOINT unit');
+            for (const fn of deferred) tx.defer(fn);
             outcomes.push({ ok: true, value: out.result });
             changes.push(...out.changes);
           } catch (err) {

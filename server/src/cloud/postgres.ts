@@ -8,6 +8,8 @@ import {
   type Row,
   type Tx,
 } from './driver.ts';
+import { SEARCH_LIMITS } from './search.ts';
+import { pgEntry } from './search-index.ts';
 
 const CHANNEL = 'parlo_changes';
 /** NOTIFY payloads must stay under 8000 bytes. */
@@ -15,7 +17,30 @@ const MAX_PAYLOAD = 7000;
 const MIGRATION_LOCK = 724_270_001;
 const RECONNECT_MS = [250, 500, 1000, 2000, 5000];
 
-const MIGRATIONS: string[] = [
+/** A migration: SQL, or a step that needs JavaScript (run in the same transaction). */
+type Migration = string | ((client: pg.PoolClient) => Promise<void>);
+
+/** Rows read at once while a migration fills the search index. */
+const BACKFILL_BATCH = 1_000;
+
+/** Indexes the messages already stored (the store indexes every later write). */
+async function backfillSearch(client: pg.PoolClient) {
+  for (let last = 0; ;) {
+    const { rows } = await client.query<{ seq: number; user_id: string; message: string | null }>(
+      `SELECT seq, user_id, substr(message, 1, ${SEARCH_LIMITS.indexedChars}) AS message FROM messages WHERE seq > $1 ORDER BY seq LIMIT $2`,
+      [last, BACKFILL_BATCH],
+    );
+    if (!rows.length) return;
+    const entries = rows.map((r) => pgEntry(r.seq, r.user_id, r.message));
+    await client.query(
+      'INSERT INTO message_search (seq, search) SELECT * FROM unnest($1::bigint[], $2::tsvector[])',
+      [entries.map((e) => e[0]), entries.map((e) => e[1])],
+    );
+    last = rows[rows.length - 1].seq;
+  }
+}
+
+export const MIGRATIONS: Migration[] = [
   `CREATE TABLE users (
      uid TEXT PRIMARY KEY,
      device_id TEXT NOT NULL,
@@ -103,6 +128,19 @@ const MIGRATIONS: string[] = [
    CREATE INDEX turns_owner ON turns (owner);
    CREATE INDEX turns_heartbeat ON turns (heartbeat_at);
    CREATE INDEX turns_host ON turns (host);`,
+  // Full-text search (search-index.ts), built for the messages already stored; the GIN index
+  // is made after the rows are in, which is faster than growing it row by row.
+  async (client) => {
+    await client.query(
+      `CREATE TABLE message_search (
+         seq BIGINT PRIMARY KEY REFERENCES messages (seq) ON DELETE CASCADE,
+         search TSVECTOR NOT NULL
+       )`,
+    );
+    await backfillSearch(client);
+    await client.query('CREATE INDEX message_search_gin ON message_search USING gin (search)');
+    await client.query('ANALYZE message_search');
+  },
 ];
 
 // BIGINT columns hold seconds, milliseconds and sequence numbers, all safe as JS numbers.
@@ -150,7 +188,9 @@ async function migrate(pool: pg.Pool) {
       'SELECT MAX(version) AS v FROM schema_migrations',
     );
     for (let v = (rows[0].v ?? 0) + 1; v <= MIGRATIONS.length; v++) {
-      await client.query(MIGRATIONS[v - 1]);
+      const step = MIGRATIONS[v - 1];
+      if (typeof step === 'string') await client.query(step);
+      else await step(client);
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v]);
     }
     await client.query('COMMIT');
@@ -254,6 +294,7 @@ export async function createPostgresDriver(url: string, log: PostgresLog): Promi
       const run = async () => {
         if (closed) throw new Error('database is closed');
         const client = await pool.connect();
+        const deferred: (() => Promise<void>)[] = [];
         const tx: Tx = {
           all: async <R>(sql: string, params: unknown[] = []) =>
             (await client.query(numbered(sql), params)).rows as R[],
@@ -263,11 +304,15 @@ export async function createPostgresDriver(url: string, log: PostgresLog): Promi
             for (const p of payloads(changes))
               await client.query('SELECT pg_notify($1, $2)', [CHANNEL, p]);
           },
+          defer: (d) => {
+            deferred.push(d);
+          },
         };
         let broken = false;
         try {
           await client.query('BEGIN');
           const result = await fn(tx);
+          for (let i = 0; i < deferred.length; i++) await deferred[i]();
           await client.query('COMMIT');
           return result;
         } catch (err) {

@@ -5,6 +5,7 @@ import type { Config } from '../config.ts';
 import { ApiError } from '../errors.ts';
 import type { Cloud } from './index.ts';
 import { bodyObject, LIMITS, parseCollection, parsePage, parseWhere } from './records.ts';
+import { parseSearchRequest, SEARCH_LIMITS } from './search.ts';
 import { type Session, SHARE_EXPIRY_MS, type ShareExpiry } from './store.ts';
 
 /** A device key: 32 random bytes, base64url without padding. */
@@ -141,6 +142,23 @@ export const cloudRoutes: FastifyPluginAsync<{ cloud: Cloud; config: Config }> =
       const id = await store.addMessage(sessionOf(req), req.body);
       return reply.status(201).send({ id });
     });
+
+    authed.post(
+      '/cloud/messages/search',
+      {
+        bodyLimit: SEARCH_LIMITS.bodyBytes,
+        // Searches cost more than reads by id: each device has its own allowance per minute.
+        config: {
+          rateLimit: {
+            max: SEARCH_LIMITS.perMinute,
+            timeWindow: '1 minute',
+            keyGenerator: (req: FastifyRequest) => `search:${sessionOf(req).deviceId}`,
+          },
+        },
+      },
+      async (req) =>
+        store.search(sessionOf(req).deviceId, parseSearchRequest(bodyObject(req.body))),
+    );
 
     authed.post<{ Params: { collection: string } }>(
       '/cloud/:collection/query',

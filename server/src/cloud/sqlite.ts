@@ -11,8 +11,46 @@ import {
   type Row,
   type Tx,
 } from './driver.ts';
+import { SEARCH_LIMITS } from './search.ts';
+import { sqliteEntry } from './search-index.ts';
 
-const MIGRATIONS: string[] = [
+/** A migration: SQL, or a step that needs JavaScript (run in the same transaction). */
+type Migration = string | ((db: Database.Database) => void);
+
+/** Rows read at once while a migration fills the search index. */
+const BACKFILL_BATCH = 1_000;
+
+// The index holds terms, not text; an entry goes with its message. Contentless with deletes,
+// so an entry can be replaced by its seq.
+const SEARCH_SCHEMA = `
+  CREATE VIRTUAL TABLE messages_fts USING fts5(
+    dev, title, body,
+    content = '', contentless_delete = 1,
+    tokenize = 'unicode61 remove_diacritics 2'
+  );
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+    DELETE FROM messages_fts WHERE rowid = old.seq;
+  END;`;
+
+/** Indexes the messages already stored (the store indexes every later write). */
+function backfillSearch(db: Database.Database) {
+  const read = db.prepare(
+    `SELECT seq, user_id, substr(message, 1, ${SEARCH_LIMITS.indexedChars}) AS message FROM messages WHERE seq > ? ORDER BY seq LIMIT ?`,
+  );
+  const put = db.prepare('INSERT INTO messages_fts (rowid, dev, title, body) VALUES (?, ?, ?, ?)');
+  for (let last = 0; ;) {
+    const rows = read.all(last, BACKFILL_BATCH) as {
+      seq: number;
+      user_id: string;
+      message: string | null;
+    }[];
+    if (!rows.length) return;
+    for (const r of rows) put.run(...sqliteEntry(r.seq, r.user_id, r.message));
+    last = rows[rows.length - 1].seq;
+  }
+}
+
+export const MIGRATIONS: Migration[] = [
   `CREATE TABLE users (
      uid TEXT PRIMARY KEY,
      device_id TEXT NOT NULL,
@@ -100,6 +138,11 @@ const MIGRATIONS: string[] = [
    CREATE INDEX turns_owner ON turns (owner);
    CREATE INDEX turns_heartbeat ON turns (heartbeat_at);
    CREATE INDEX turns_host ON turns (host);`,
+  // Full-text search (search-index.ts), built for the messages already stored.
+  (db) => {
+    db.exec(SEARCH_SCHEMA);
+    backfillSearch(db);
+  },
 ];
 
 type Statements = Map<string, Database.Statement>;
@@ -120,7 +163,9 @@ function migrate(db: Database.Database) {
   };
   for (let v = (row.v ?? 0) + 1; v <= MIGRATIONS.length; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v - 1]);
+      const step = MIGRATIONS[v - 1];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(v);
     })();
   }
@@ -166,17 +211,23 @@ export function createSqliteDriver(file: string): Driver {
       const run = async () => {
         if (closed) throw new Error('database is closed');
         const pending: Change[] = [];
+        const deferred: (() => Promise<void>)[] = [];
         const tx: Tx = {
           all: async <R>(sql: string, params: unknown[] = []) => all<R>(wdb, wcache, sql, params),
           run: async (sql, params = []) => prepared(wdb, wcache, sql).run(...params).changes,
           notify: async (changes) => {
             pending.push(...changes);
           },
+          defer: (d) => {
+            deferred.push(d);
+          },
         };
         wdb.exec('BEGIN IMMEDIATE');
         let result: T;
         try {
           result = await fn(tx);
+          // A deferred step may defer more.
+          for (let i = 0; i < deferred.length; i++) await deferred[i]();
           wdb.exec('COMMIT');
         } catch (err) {
           if (wdb.inTransaction) wdb.exec('ROLLBACK');

@@ -24,6 +24,8 @@ import {
   parseNewMessage,
 } from './records.ts';
 import { checkTotals, createWriteLimiter, DEFAULT_QUOTA, type QuotaSettings } from './quota.ts';
+import { type SearchRequest, snippet } from './search.ts';
+import { type MessageIndex, messageIndex, searchRows } from './search-index.ts';
 
 export interface Session {
   uid: string;
@@ -97,6 +99,25 @@ export interface MessageMeta {
 /** One page of a query's result; `next` is the cursor of the following page, when there is one. */
 export interface QueryResult {
   docs: Doc[];
+  next?: string;
+}
+
+/** One search hit: the record's fields, its thread, and an extract around the match. */
+export interface SearchHit {
+  id: string;
+  thread_id: string | null;
+  name: string;
+  type: string;
+  created_at: { seconds: number; nanoseconds: number };
+  /** The thread the record belongs to: its thread_id, or its own id for a thread's first record. */
+  thread: string;
+  snippet: string;
+  highlights: [number, number][];
+}
+
+/** One page of search hits, newest first; `next` is the cursor of the following page. */
+export interface SearchResult {
+  results: SearchHit[];
   next?: string;
 }
 
@@ -246,11 +267,15 @@ const sameHash = (a: string, b: string) => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
-/** Creates the record logic over a driver; close() finishes queued writes, then the driver. */
+/**
+ * Creates the record logic over a driver; close() finishes queued writes, then the driver.
+ * Every write of a message's text also writes its search index entry through `index`.
+ */
 export function createStore(
   driver: Driver,
   quota: QuotaSettings = DEFAULT_QUOTA,
   sessions: SessionSettings = DEFAULT_SESSIONS,
+  index: MessageIndex = messageIndex(driver.kind),
 ) {
   // A session's last use is written at most this often, so reads stay reads.
   const touchEveryMs = Math.min(60 * 60 * 1000, sessions.ttlMs / 10);
@@ -435,11 +460,12 @@ export function createStore(
       return write(async (tx) => {
         for (let attempt = 0; ; attempt++) {
           const id = given ?? newId();
-          const inserted = await tx.all(
+          const inserted = await tx.all<{ seq: number }>(
             `${INSERT_MESSAGE} ON CONFLICT (id) DO NOTHING RETURNING seq`,
             messageParams(id, d, fields),
           );
           if (inserted.length) {
+            await index.put(tx, inserted[0].seq, d, fields.message);
             await usage(tx, d, 1, bytes);
             return { result: id, changes: [msgChange(d, id)] };
           }
@@ -489,7 +515,7 @@ export function createStore(
       limiter.charge(d, bytes);
       return write(async (tx) => {
         const before = await messageById(tx, id);
-        const rows = await tx.all(
+        const rows = await tx.all<{ seq: number }>(
           `${INSERT_MESSAGE} ON CONFLICT (id) DO UPDATE SET name = excluded.name, ` +
             'type = excluded.type, message = excluded.message, thread_id = excluded.thread_id, ' +
             'created_s = excluded.created_s, created_ns = excluded.created_ns, bytes = excluded.bytes, ' +
@@ -498,6 +524,9 @@ export function createStore(
           messageParams(id, d, fields),
         );
         if (!rows.length) throw denied();
+        if (!before || before.message !== fields.message) {
+          await index.put(tx, rows[0].seq, d, fields.message);
+        }
         await usage(tx, d, before ? 0 : 1, bytes - (before?.bytes ?? 0));
         return {
           result: { id, data: withoutNullState({ ...fields, userId: d }) },
@@ -552,6 +581,7 @@ export function createStore(
         const row = (await messageById(tx, id))!;
         const doc = toDoc(row);
         checkRecordSize(doc.data);
+        if (row.message !== before.message) await index.put(tx, row.seq, d, row.message);
         const bytes = messageBytes(row.message);
         if (bytes !== row.bytes) {
           await tx.run('UPDATE messages SET bytes = ? WHERE id = ?', [bytes, id]);
@@ -645,6 +675,28 @@ export function createStore(
       // next page; the cursor is the last record returned.
       const end = rows.length === take ? rows[rows.length - 1].seq : last;
       return { docs, next: String(end) };
+    },
+
+    /**
+     * One page of the device's messages that match a search, newest first (insertion order,
+     * as a "desc" query), each with a snippet around its match.
+     */
+    async search(deviceId: string, req: SearchRequest): Promise<SearchResult> {
+      if (!req.query.length) return { results: [] };
+      const rows = await searchRows(driver, deviceId, req);
+      const page = rows.slice(0, req.limit);
+      const results = page.map((r): SearchHit => ({
+        id: r.id,
+        thread_id: r.thread_id,
+        name: r.name,
+        type: r.type,
+        created_at: { seconds: r.created_s, nanoseconds: r.created_ns },
+        thread: r.thread_id ?? r.id,
+        ...snippet(r.message, req.query),
+      }));
+      return rows.length > req.limit
+        ? { results, next: String(page[page.length - 1].seq) }
+        : { results };
     },
 
     /** The queryable fields of those of the device's messages that exist (for the live hub). */
@@ -820,6 +872,7 @@ export function createStore(
               "UPDATE messages SET message = '', bytes = ?, state = 'running' WHERE id = ?",
               [bytes, t.answer.id],
             );
+            await index.put(tx, answer.seq, d, '');
             await usage(tx, d, 0, bytes - answer.bytes);
             return { result: { kind: 'started' }, changes: [msgChange(d, t.answer.id)] };
           }
@@ -827,11 +880,12 @@ export function createStore(
           const changes: Change[] = [];
           for (const r of question ? [t.answer] : [t.question, t.answer]) {
             checkRecordSize({ ...r.fields, userId: d });
-            const inserted = await tx.all(
+            const inserted = await tx.all<{ seq: number }>(
               `${INSERT_MESSAGE} ON CONFLICT (id) DO NOTHING RETURNING seq`,
               messageParams(r.id, d, r.fields),
             );
             if (!inserted.length) throw otherTurn();
+            await index.put(tx, inserted[0].seq, d, r.fields.message);
             await usage(tx, d, 1, messageBytes(r.fields.message));
             changes.push(msgChange(d, r.id));
           }
@@ -856,8 +910,8 @@ export function createStore(
         }
         return write(async (tx) => {
           // Every turn write locks the answer before the turn's row, so none waits on another.
-          const [held] = await tx.all<{ bytes: number }>(
-            'SELECT m.bytes FROM messages m JOIN turns t ON t.answer_id = m.id ' +
+          const [held] = await tx.all<{ seq: number; bytes: number }>(
+            'SELECT m.seq, m.bytes FROM messages m JOIN turns t ON t.answer_id = m.id ' +
               `WHERE m.id = ? AND m.user_id = ? AND t.run = ?${lockAnswer}`,
             [answerId, d, run],
           );
@@ -878,6 +932,7 @@ export function createStore(
               answerId,
             ]);
           }
+          await index.put(tx, held.seq, d, message);
           await usage(tx, d, 0, bytes - held.bytes);
           return { result: true, changes: [msgChange(d, answerId)] };
         });

@@ -1,0 +1,128 @@
+// The full-text index of messages in each driver, and the search over it.
+//
+// SQLite: an FTS5 table `messages_fts` (contentless: it holds the index, not the text), one
+// row per message under the message's `seq`, with the device's token, the title's and the
+// message's terms. PostgreSQL: a table `message_search` (seq, tsvector) with a GIN index.
+// Both get their terms from search.ts, so they match the same way. The store writes the
+// entry with every write of a message's text, in the same transaction; a deleted message's
+// entry goes with it (a trigger in SQLite, a cascading key in PostgreSQL).
+import type { Driver, Row, Tx } from './driver.ts';
+import {
+  deviceToken,
+  foldedText,
+  ftsMatch,
+  type SearchRequest,
+  SEARCH_LIMITS,
+  tsQuery,
+  tsVector,
+} from './search.ts';
+
+/** Keeps a message's index entry current; called with every write of its text. */
+export interface MessageIndex {
+  put(
+    tx: Pick<Tx, 'all' | 'run' | 'defer'>,
+    seq: number,
+    deviceId: string,
+    message: string | null,
+    title?: string | null,
+  ): Promise<void>;
+}
+
+const SQLITE_PUT = 'REPLACE INTO messages_fts (rowid, dev, title, body) VALUES (?, ?, ?, ?)';
+const PG_PUT =
+  'INSERT INTO message_search (seq, search) VALUES (?, ?::tsvector) ' +
+  'ON CONFLICT (seq) DO UPDATE SET search = excluded.search';
+
+/**
+ * The SQLite parameters of a message's entry (rowid, dev, title, body): the folded text,
+ * which FTS5's tokenizer splits into the terms of search.ts.
+ */
+export function sqliteEntry(
+  seq: number,
+  deviceId: string,
+  message: string | null,
+  title: string | null = null,
+) {
+  return [
+    seq,
+    deviceToken(deviceId),
+    title ? foldedText(title) : '',
+    message ? foldedText(message) : '',
+  ];
+}
+
+/** The PostgreSQL parameters of a message's entry (seq, tsvector literal). */
+export function pgEntry(
+  seq: number,
+  deviceId: string,
+  message: string | null,
+  title: string | null = null,
+) {
+  return [seq, tsVector(deviceId, message, title)];
+}
+
+export function messageIndex(kind: Driver['kind']): MessageIndex {
+  return kind === 'sqlite'
+    ? {
+        async put(tx, seq, deviceId, message, title = null) {
+          const entry = sqliteEntry(seq, deviceId, message, title);
+          // At the end of the transaction (see Tx.defer), by when a later write of the same
+          // group commit may have deleted the message: only a message that exists has an entry.
+          tx.defer(async () => {
+            const alive = await tx.all('SELECT 1 AS x FROM messages WHERE seq = ?', [seq]);
+            if (alive.length) await tx.run(SQLITE_PUT, entry);
+          });
+        },
+      }
+    : {
+        async put(tx, seq, deviceId, message, title = null) {
+          await tx.run(PG_PUT, pgEntry(seq, deviceId, message, title));
+        },
+      };
+}
+
+/** Writes no index at all: for measuring what the index costs a write. */
+export const noIndex: MessageIndex = { put: async () => {} };
+
+/** A hit as read from the database: the record's fields and the start of its text. */
+export interface SearchRow {
+  seq: number;
+  id: string;
+  name: string;
+  type: string;
+  thread_id: string | null;
+  created_s: number;
+  created_ns: number;
+  message: string | null;
+}
+
+const COLUMNS = `m.seq, m.id, m.name, m.type, m.thread_id, m.created_s, m.created_ns, substr(m.message, 1, ${SEARCH_LIMITS.indexedChars}) AS message`;
+/** Cursors are seqs, which fit in 53 bits: "no cursor" is one past the largest. */
+const NO_CURSOR = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The device's records that match, newest first (by seq), at most `limit + 1` of them so the
+ * caller sees whether more follow. Both the index's device token and the row's device are
+ * checked, so another device's record never comes back.
+ */
+export async function searchRows(
+  driver: Pick<Driver, 'kind' | 'all'>,
+  deviceId: string,
+  req: SearchRequest,
+): Promise<SearchRow[]> {
+  const after = req.after ?? NO_CURSOR;
+  if (driver.kind === 'sqlite') {
+    // FTS5 walks its index newest first and stops at the limit.
+    return driver.all<SearchRow & Row>(
+      `SELECT ${COLUMNS} FROM messages m WHERE m.seq IN (` +
+        'SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?' +
+        ') AND m.user_id = ? ORDER BY m.seq DESC',
+      [ftsMatch(deviceId, req.query), after, req.limit + 1, deviceId],
+    );
+  }
+  return driver.all<SearchRow & Row>(
+    `SELECT ${COLUMNS} FROM message_search s JOIN messages m ON m.seq = s.seq ` +
+      'WHERE s.search @@ ?::tsquery AND s.seq < ? AND m.user_id = ? ORDER BY s.seq DESC LIMIT ?',
+    [tsQuery(deviceId, req.query), after, deviceId, req.limit + 1],
+  );
+}

@@ -1,0 +1,302 @@
+// Full-text search of a device's messages: how text becomes index terms, what a query means,
+// and the snippet shown for a hit. Pure; the SQL of both drivers is in search-index.ts.
+//
+// Text is folded here, in one place, for both drivers: lower case, compatibility forms
+// (NFKD), every combining mark removed, and the few letters that carry no mark but a stroke
+// (đ, ł, ø, …) replaced by their base letters. The index holds these terms only, so
+// "tieng viet", "Tiếng Việt" and "TIÊNG VIET" find the same records, and "đường" is "duong".
+import { createHash } from 'node:crypto';
+
+import { ApiError } from '../errors.ts';
+
+export const SEARCH_LIMITS = {
+  /** Characters of a query. */
+  queryChars: 500,
+  /** Words (terms) of a query. */
+  queryTerms: 20,
+  /** Results per page: the default and the largest `limit`. */
+  pageDefault: 20,
+  pageMax: 50,
+  /** Only the start of a long record is indexed (and searched for a snippet). */
+  indexedChars: 100_000,
+  /** A longer term is indexed (and queried) by its first characters in PostgreSQL. */
+  termChars: 100,
+  /** Length of a snippet, about. */
+  snippetChars: 160,
+  /** Characters of context kept before the first match in a snippet, about. */
+  snippetLead: 40,
+  /** The last word of a query matches as a prefix from this many characters on. */
+  prefixMinChars: 2,
+  /** Searches per device per minute (in each server process). */
+  perMinute: 240,
+  /** A search request's body. */
+  bodyBytes: 64 * 1024,
+} as const;
+
+// Letters without a decomposition, folded as their base letters are.
+const STROKED: Record<string, string> = {
+  đ: 'd',
+  ð: 'd',
+  ł: 'l',
+  ø: 'o',
+  ħ: 'h',
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+};
+const STROKED_RE = new RegExp(`[${Object.keys(STROKED).join('')}]`, 'g');
+const MARKS_RE = /\p{M}+/gu;
+/** A word of the original text: letters, digits and the marks on them. */
+const WORD_RE = /[\p{L}\p{N}\p{M}\p{Co}]+/gu;
+/** A term of folded text: letters and digits only. */
+const TERM_RE = /[\p{L}\p{N}\p{Co}]+/gu;
+
+const NON_ASCII_RE = /[^\x00-\x7f]/;
+/** The combining marks of Latin, Greek and Cyrillic letters (nearly all marks met). */
+const LATIN_MARKS_RE = /[\u0300-\u036f]+/g;
+
+/** Text as the index compares it: lower case, without marks, strokes or compatibility forms. */
+export function fold(text: string): string {
+  const lower = text.toLowerCase();
+  // The common cases take the quick ways: ASCII as it is, Vietnamese without \p{M}.
+  if (!NON_ASCII_RE.test(lower)) return lower;
+  let out = lower.normalize('NFKD').replace(LATIN_MARKS_RE, '');
+  out = out.replace(STROKED_RE, (c) => STROKED[c]);
+  return NON_ASCII_RE.test(out) ? out.replace(MARKS_RE, '') : out;
+}
+
+/** The terms of folded text. */
+const termsOf = (folded: string) => folded.match(TERM_RE) ?? [];
+
+/** The terms of one word of the original text (most words give one; "½" gives "1" and "2"). */
+const wordTerms = (word: string) => termsOf(fold(word));
+
+/** The indexed part of a text, folded. */
+export const foldedText = (text: string) => fold(text.slice(0, SEARCH_LIMITS.indexedChars));
+
+/**
+ * The index terms of a text, in order. The text is folded whole, which is several times
+ * faster than word by word; the two differ only where a symbol folds into letters ("™" into
+ * "tm"), which the query's terms then share. SQLite's tokenizer (unicode61) splits folded
+ * text into these same terms.
+ */
+export const terms = (text: string) => termsOf(foldedText(text));
+
+/**
+ * The index token of a device: a hash, so any device id makes one token that no word of a
+ * message can be (words are letters and digits; see deviceLexeme). Queries match it besides
+ * their words, and also check the row's device.
+ */
+export function deviceToken(deviceId: string): string {
+  let token = tokens.get(deviceId);
+  if (!token) {
+    token = `d${createHash('sha256').update(deviceId).digest('hex').slice(0, 16)}`;
+    // A few recent devices are enough: a device's writes come together.
+    if (tokens.size >= 1_000) tokens.clear();
+    tokens.set(deviceId, token);
+  }
+  return token;
+}
+const tokens = new Map<string, string>();
+
+/** One part of a query: a word (matched as a prefix when `prefix`) or a phrase of words. */
+export interface QueryGroup {
+  terms: string[];
+  prefix: boolean;
+}
+
+/** A query every group of which must match; `[]` matches nothing. */
+export type ParsedQuery = QueryGroup[];
+
+const bad = (message: string) => new ApiError('invalid-argument', message);
+
+/**
+ * Parses a search query. Case and marks never matter; words in double quotes are a phrase;
+ * every word and phrase must match; the last word, unless followed by a space, also matches
+ * longer words it begins. A word that is punctuation only is dropped (so "?!" matches
+ * nothing); a word joined by punctuation ("e-mail", "1,000") is a phrase of its parts.
+ */
+export function parseQuery(query: unknown): ParsedQuery {
+  if (typeof query !== 'string') throw bad('query must be text');
+  // Counted in characters as people count them (a code point each), not UTF-16 units.
+  if ([...query].length > SEARCH_LIMITS.queryChars) {
+    throw bad(`a search query is at most ${SEARCH_LIMITS.queryChars} characters`);
+  }
+  const groups: (QueryGroup & { quoted: boolean })[] = [];
+  // A quote without its pair is a separator.
+  for (const m of query.matchAll(/"([^"]*)"|[^\s"]+/g)) {
+    const quoted = m[1] !== undefined;
+    const parts = terms(quoted ? m[1] : m[0]);
+    if (parts.length) groups.push({ terms: parts, prefix: false, quoted });
+  }
+  const count = groups.reduce((n, g) => n + g.terms.length, 0);
+  if (count > SEARCH_LIMITS.queryTerms) {
+    throw bad(`a search query has at most ${SEARCH_LIMITS.queryTerms} words`);
+  }
+  const last = groups[groups.length - 1];
+  if (
+    last &&
+    !last.quoted &&
+    last.terms.length === 1 &&
+    last.terms[0].length >= SEARCH_LIMITS.prefixMinChars &&
+    /[\p{L}\p{N}\p{M}]$/u.test(query)
+  ) {
+    last.prefix = true;
+  }
+  return groups.map(({ terms: t, prefix }) => ({ terms: t, prefix }));
+}
+
+// Terms hold only letters and digits, so quoting cannot be broken out of; the doubling (FTS5)
+// and the escapes (PostgreSQL) keep it so if that ever changes.
+const ftsString = (t: string) => `"${t.replace(/"/g, '""')}"`;
+const pgLexeme = (t: string) =>
+  `'${t.slice(0, SEARCH_LIMITS.termChars).replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+
+/** The FTS5 MATCH expression of a parsed query within one device's records (SQLite). */
+export function ftsMatch(deviceId: string, q: ParsedQuery): string {
+  const groups = q.map((g) => `${ftsString(g.terms.join(' '))}${g.prefix ? ' *' : ''}`);
+  return `dev : ${ftsString(deviceToken(deviceId))} AND {title body} : (${groups.join(' AND ')})`;
+}
+
+/** The device's lexeme in PostgreSQL: ':' never occurs in a word's lexeme. */
+const deviceLexeme = (token: string) => `dev:${token}`;
+
+/** The tsquery of a parsed query within one device's records (PostgreSQL). */
+export function tsQuery(deviceId: string, q: ParsedQuery): string {
+  const groups = q.map((g) => {
+    const parts = g.terms.map(pgLexeme);
+    if (g.prefix) return `${parts[0]}:*`;
+    return parts.length === 1 ? parts[0] : `(${parts.join(' <-> ')})`;
+  });
+  return [pgLexeme(deviceLexeme(deviceToken(deviceId))), ...groups].join(' & ');
+}
+
+/** PostgreSQL keeps at most this many positions of one lexeme (more are dropped). */
+const PG_POSITIONS = 256;
+const PG_MAX_POSITION = 16_383;
+
+/**
+ * The tsvector of a record, written as a literal so that PostgreSQL's own parser and locale
+ * play no part: the terms are those SQLite's tokenizer finds. The title comes first; one
+ * position is skipped before the body so that no phrase spans the two. (PostgreSQL keeps
+ * positions up to 16,383: past that, words are found but phrases may not be.)
+ */
+export function tsVector(deviceId: string, message: string | null, title: string | null) {
+  const positions = new Map<string, number[]>();
+  let at = 1;
+  for (const field of [title, message]) {
+    for (const t of field ? terms(field) : []) {
+      const list = positions.get(t) ?? [];
+      if (list.length < PG_POSITIONS) list.push(Math.min(at, PG_MAX_POSITION));
+      positions.set(t, list);
+      at++;
+    }
+    at++;
+  }
+  const parts = [pgLexeme(deviceLexeme(deviceToken(deviceId)))];
+  for (const [t, list] of positions) parts.push(`${pgLexeme(t)}:${list.join(',')}`);
+  return parts.join(' ');
+}
+
+/** Whether a folded term is one the query looks for. */
+function matcher(q: ParsedQuery): (term: string) => boolean {
+  const exact = new Set(q.flatMap((g) => (g.prefix ? [] : g.terms)));
+  const prefixes = q.filter((g) => g.prefix).map((g) => g.terms[0]);
+  return (t) => exact.has(t) || prefixes.some((p) => t.startsWith(p));
+}
+
+export interface Snippet {
+  /** A short extract of the text around the first match, whitespace collapsed. */
+  snippet: string;
+  /** The matched words in it: [start, end) offsets in UTF-16 code units, in order. */
+  highlights: [number, number][];
+}
+
+/**
+ * The snippet of a hit: about SEARCH_LIMITS.snippetChars characters starting a little before
+ * the first word the query matched (its first phrase, when it has one), cut between words and
+ * marked "…" where cut; the start of the text when the match was elsewhere (the title).
+ */
+export function snippet(text: string | null, q: ParsedQuery): Snippet {
+  const source = (text ?? '').slice(0, SEARCH_LIMITS.indexedChars);
+  const wanted = matcher(q);
+  const words = [...source.matchAll(WORD_RE)].map((m) => ({
+    start: m.index,
+    end: m.index + m[0].length,
+    terms: wordTerms(m[0]),
+  }));
+  const anchor = firstMatch(words, q, wanted);
+  const { snippetChars, snippetLead } = SEARCH_LIMITS;
+  let start = 0;
+  if (anchor !== undefined) {
+    // The first word that starts within the lead before the match.
+    const from = words[anchor].start - snippetLead;
+    start = words.find((w) => w.start >= from)!.start;
+    if (words[anchor].end - start > snippetChars) start = words[anchor].start;
+  }
+  let end = Math.min(source.length, start + snippetChars);
+  if (end < source.length) {
+    // Cut after the last whole word that fits.
+    const fits = words.filter((w) => w.start >= start && w.end <= end);
+    if (fits.length) end = fits[fits.length - 1].end;
+    else if (/[\uD800-\uDBFF]/.test(source[end - 1] ?? '')) end--;
+  }
+  const body = source.slice(start, end).replace(/\s+/g, ' ').trim();
+  const cut = { before: start > 0, after: end < (text ?? '').length };
+  const out = `${cut.before ? '… ' : ''}${body}${cut.after ? ' …' : ''}`;
+  const highlights: [number, number][] = [];
+  for (const m of out.matchAll(WORD_RE)) {
+    if (wordTerms(m[0]).some(wanted)) highlights.push([m.index, m.index + m[0].length]);
+  }
+  return { snippet: out, highlights };
+}
+
+type Word = { start: number; end: number; terms: string[] };
+
+/** The index of the word where the first phrase of the query starts, or of the first match. */
+function firstMatch(words: Word[], q: ParsedQuery, wanted: (t: string) => boolean) {
+  const phrase = q.find((g) => g.terms.length > 1)?.terms;
+  if (phrase) {
+    // The words' terms laid out in a row, each with the word it came from.
+    const flat = words.flatMap((w, i) => w.terms.map((t) => ({ t, i })));
+    for (let k = 0; k + phrase.length <= flat.length; k++) {
+      if (phrase.every((p, j) => flat[k + j].t === p)) return flat[k].i;
+    }
+  }
+  const i = words.findIndex((w) => w.terms.some(wanted));
+  return i < 0 ? undefined : i;
+}
+
+/** A page of search results: `after` is the `next` of the page before. */
+export interface SearchRequest {
+  query: ParsedQuery;
+  limit: number;
+  after?: number;
+}
+
+const CURSOR_RE = /^[1-9][0-9]{0,15}$/;
+const REQUEST_FIELDS = new Set(['query', 'limit', 'after']);
+
+/** Parses the body of POST /cloud/messages/search. */
+export function parseSearchRequest(body: Record<string, unknown>): SearchRequest {
+  for (const key of Object.keys(body)) {
+    if (!REQUEST_FIELDS.has(key)) throw bad(`unknown field "${key.slice(0, 80)}"`);
+  }
+  const { query, limit = SEARCH_LIMITS.pageDefault, after } = body;
+  if (
+    typeof limit !== 'number' ||
+    !Number.isInteger(limit) ||
+    limit < 1 ||
+    limit > SEARCH_LIMITS.pageMax
+  ) {
+    throw bad(`limit must be a whole number from 1 to ${SEARCH_LIMITS.pageMax}`);
+  }
+  if (after !== undefined && (typeof after !== 'string' || !CURSOR_RE.test(after))) {
+    throw bad('after must be the "next" of a previous page');
+  }
+  return {
+    query: parseQuery(query),
+    limit,
+    ...(after === undefined ? {} : { after: Number(after) }),
+  };
+}

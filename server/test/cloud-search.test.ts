@@ -1,0 +1,474 @@
+// Full-text search of a device's messages: the query rules and snippets as plain functions,
+// then POST /cloud/messages/search on a real server over SQLite and over PostgreSQL (when
+// PARLO_TEST_PG is set), and the migration that builds the index for records already stored.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import { MIGRATIONS as PG_MIGRATIONS } from '../src/cloud/postgres.ts';
+import { fold, parseQuery, snippet, terms } from '../src/cloud/search.ts';
+import { MIGRATIONS as SQLITE_MIGRATIONS } from '../src/cloud/sqlite.ts';
+import { type FakeLLM, startFakeLLM } from './fake-llm.ts';
+import { cloudAPI } from './helpers/cloud.ts';
+import { createTestDatabase, pgSkip, type TestDatabase } from './helpers/pg.ts';
+import { type RunningServer, signIn, startServer } from './helpers/server.ts';
+import { chatTurn, turnAPI, until } from './helpers/turns.ts';
+
+if (pgSkip) console.log(`PostgreSQL search tests ${pgSkip}`);
+
+type Call = ReturnType<typeof cloudAPI>;
+
+const id = (label: string) => label.padEnd(20, '0').slice(0, 20);
+const record = (message: string | null, thread: string | null, over: object = {}) => ({
+  name: thread ? 'AI' : 'Me',
+  type: 'chat',
+  message,
+  thread_id: thread,
+  created_at: 1_700_000_000_000,
+  ...over,
+});
+
+/** Threads as [first record's id, its text, the replies' texts]. */
+const THREADS: [string, string, string[]][] = [
+  [id('Viet'), 'Tôi muốn học tiếng Việt', ['Tiếng Việt có sáu thanh điệu.']],
+  [id('Road'), 'Đường đến Đà Nẵng bao xa?', ['Khoảng 760 km từ HÀ NỘI.']],
+  [
+    id('Mail'),
+    'How do I write an e-mail to my landlord?',
+    ['Dear Landlord, the heating is broken.'],
+  ],
+  [id('Food'), 'Phở bò và bún chả', ['Phở Hà Nội ngon nhất.']],
+];
+/** Another device holds every word the queries look for. */
+const OTHER_TEXT =
+  'tiếng Việt sáu thanh đường Đà Nẵng Hà Nội e-mail landlord phở bò bún chả heating';
+
+async function storeThreads(call: Call) {
+  for (const [first, text, replies] of THREADS) {
+    const put = await call('PUT', `/cloud/messages/${first}`, record(text, null));
+    assert.equal(put.status, 200, JSON.stringify(put.body));
+    for (const [i, reply] of replies.entries()) {
+      const r = await call('POST', '/cloud/messages', record(reply, first, { created_at: i }));
+      assert.equal(r.status, 201, JSON.stringify(r.body));
+    }
+  }
+}
+
+async function search(call: Call, query: unknown, more: object = {}) {
+  const r = await call('POST', '/cloud/messages/search', { query, ...more });
+  assert.equal(r.status, 200, `${JSON.stringify(query)}: ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body as { results: any[]; next?: string };
+}
+
+/** The threads a query finds, sorted. */
+async function threadsFound(call: Call, query: string) {
+  const { results } = await search(call, query, { limit: 50 });
+  return [...new Set(results.map((r) => r.thread as string))].sort();
+}
+
+describe('search terms, queries and snippets', () => {
+  test('folding drops case, marks and strokes, so Vietnamese matches either way', () => {
+    const cases: [string, string][] = [
+      ['Tiếng Việt', 'tieng viet'],
+      ['ĐƯỜNG đường', 'duong duong'],
+      ['Hà Nội, Đà Nẵng', 'ha noi, da nang'],
+      ['Ｆｕｌｌｗｉｄｔｈ', 'fullwidth'],
+      ['straße Øre łódź', 'strasse ore lodz'],
+      ['İstanbul', 'istanbul'],
+    ];
+    for (const [text, folded] of cases) assert.equal(fold(text), folded, text);
+    assert.deepEqual(terms('e-mail, 1,000 km; Việt!'), ['e', 'mail', '1', '000', 'km', 'viet']);
+  });
+
+  test('queries become words and phrases; the last word is a prefix unless a space follows', () => {
+    const g = (t: string[], prefix = false) => ({ terms: t, prefix });
+    const cases: [string, ReturnType<typeof parseQuery>][] = [
+      ['Tiếng VIỆT', [g(['tieng']), g(['viet'], true)]],
+      ['tieng viet ', [g(['tieng']), g(['viet'])]],
+      ['"sáu thanh" điệu', [g(['sau', 'thanh']), g(['dieu'], true)]],
+      ['điệu "sáu thanh"', [g(['dieu']), g(['sau', 'thanh'])]],
+      ['e-mail', [g(['e', 'mail'])]],
+      ['a', [g(['a'])]],
+      ['"unclosed phrase', [g(['unclosed']), g(['phrase'], true)]],
+      ['?! ... — "" ***', []],
+      ['', []],
+      // Query syntax of either database is only punctuation between words here.
+      [
+        'a OR b NEAR(c) d:* e & !f | <-> "g" * dev : x',
+        [
+          g(['a']),
+          g(['or']),
+          g(['b']),
+          g(['near', 'c']),
+          g(['d']),
+          g(['e']),
+          g(['f']),
+          g(['g']),
+          g(['dev']),
+          g(['x']),
+        ],
+      ],
+    ];
+    for (const [query, groups] of cases) assert.deepEqual(parseQuery(query), groups, query);
+  });
+
+  test('a query over 500 characters or 20 words is refused with the limit named', () => {
+    const cases: [unknown, RegExp][] = [
+      ['x'.repeat(1000), /at most 500 characters/],
+      ['từ '.repeat(21), /at most 20 words/],
+      ['a-b-c-d-e-f-g-h-i-j-k-l-m-n-o-p-q-r-s-t-u', /at most 20 words/],
+      [42, /query must be text/],
+    ];
+    for (const [query, message] of cases) {
+      assert.throws(() => parseQuery(query), { code: 'invalid-argument', message });
+    }
+    // Characters are counted as people count them: 500 emoji are 500 characters.
+    assert.deepEqual(parseQuery('😀'.repeat(500)), []);
+  });
+
+  test('a snippet is cut around the first match with the matched words marked', () => {
+    const long = `${'Mở đầu dài dòng. '.repeat(20)}Ở giữa có Tiếng Việt và tiếng Anh. ${'Kết thúc. '.repeat(20)}`;
+    const marked = (text: string, query: string) => {
+      const s = snippet(text, parseQuery(query));
+      return { s: s.snippet, marked: s.highlights.map(([a, b]) => s.snippet.slice(a, b)) };
+    };
+    const mid = marked(long, 'tieng viet ');
+    assert.ok(mid.s.startsWith('… ') && mid.s.endsWith(' …'), mid.s);
+    assert.ok(mid.s.length <= 170, `${mid.s.length}`);
+    assert.ok(mid.s.includes('Ở giữa có Tiếng Việt'), mid.s);
+    assert.deepEqual(mid.marked, ['Tiếng', 'Việt', 'tiếng']);
+    // The phrase is where the snippet starts, even when one of its words came earlier.
+    const phrase = marked(`Việt ${'x '.repeat(200)} tiếng Việt`, '"tieng viet"');
+    assert.deepEqual(phrase.marked, ['tiếng', 'Việt']);
+    // Short text is whole, whitespace collapsed; prefix matches are marked whole.
+    assert.deepEqual(marked('Dear\n\n  Landlord,', 'landl'), {
+      s: 'Dear Landlord,',
+      marked: ['Landlord'],
+    });
+    assert.deepEqual(marked('no match here', 'other'), { s: 'no match here', marked: [] });
+  });
+});
+
+interface Target {
+  name: string;
+  skip?: string;
+  /** PARLO_DB for the server (none: a fresh SQLite file), and how to clean up. */
+  open(): Promise<{ env: Record<string, string>; close(): Promise<void> }>;
+}
+
+const TARGETS: Target[] = [
+  { name: 'SQLite', open: async () => ({ env: {}, close: async () => {} }) },
+  {
+    name: 'PostgreSQL',
+    skip: pgSkip,
+    async open() {
+      const db = await createTestDatabase();
+      return { env: { PARLO_DB: db.url }, close: () => db.drop() };
+    },
+  },
+];
+
+for (const target of TARGETS) {
+  describe(`search on ${target.name}`, { skip: target.skip, timeout: 60_000 }, () => {
+    let server: RunningServer;
+    let llm: FakeLLM;
+    let db: Awaited<ReturnType<Target['open']>>;
+    let a: Call;
+    let aToken: string;
+    let other: Call;
+    const otherIds: string[] = [];
+
+    before(async () => {
+      db = await target.open();
+      llm = await startFakeLLM({ script: { pieces: ['x'] } });
+      server = await startServer({
+        ...db.env,
+        PARLO_LLM_BASE_URL: llm.url,
+        PARLO_RATE_STREAM_PER_MIN: '100000',
+      });
+      aToken = (await signIn(server.url, 'search-A')).token;
+      a = cloudAPI(server.url, aToken);
+      other = cloudAPI(server.url, (await signIn(server.url, 'search-other')).token);
+      await storeThreads(a);
+      for (const i of [1, 2]) {
+        const r = await other('POST', '/cloud/messages', record(`${OTHER_TEXT} ${i}`, null));
+        assert.equal(r.status, 201);
+        otherIds.push(r.body.id);
+      }
+    });
+    after(async () => {
+      await server?.close();
+      await llm?.close();
+      await db?.close();
+    });
+
+    test('queries find the threads they should', async () => {
+      const [viet, road, mail, food] = THREADS.map((t) => t[0]);
+      const cases: [string, string[]][] = [
+        ['tieng viet', [viet]],
+        ['TIẾNG việt', [viet]],
+        ['Tiếng Việt', [viet]],
+        ['duong', [road]],
+        ['đường', [road]],
+        ['DUONG', [road]],
+        ['da nang', [road]],
+        ['Đà Nẵng', [road]],
+        ['ha noi', [food, road].sort()],
+        ['"sau thanh"', [viet]],
+        ['"thanh sau"', []],
+        ['thanh sau', [viet]],
+        ['viet landlord', []],
+        ['e-mail', [mail]],
+        ['landl', [mail]],
+        ['landl ', []],
+        ['pho bo', [food]],
+        ['"ha noi" ngon', [food]],
+        ['xyzzy', []],
+        ['?!... ---', []],
+        ['', []],
+        ['a OR b', []],
+        ['tieng OR', []],
+      ];
+      for (const [query, threads] of cases) {
+        assert.deepEqual(await threadsFound(a, query), threads, JSON.stringify(query));
+      }
+    });
+
+    test('a hit names its record, its thread and a marked snippet', async () => {
+      const { results } = await search(a, 'thanh dieu');
+      assert.equal(results.length, 1);
+      const [hit] = results;
+      assert.deepEqual(
+        { ...hit, id: typeof hit.id },
+        {
+          id: 'string',
+          thread_id: THREADS[0][0],
+          name: 'AI',
+          type: 'chat',
+          created_at: { seconds: 0, nanoseconds: 0 },
+          thread: THREADS[0][0],
+          snippet: 'Tiếng Việt có sáu thanh điệu.',
+          highlights: [
+            [18, 23],
+            [24, 28],
+          ],
+        },
+      );
+      // A thread's first record is its own thread.
+      const [first] = (await search(a, 'muon hoc')).results;
+      assert.deepEqual(
+        [first.id, first.thread_id, first.thread],
+        [THREADS[0][0], null, THREADS[0][0]],
+      );
+    });
+
+    test('bad requests get the cloud error format', async () => {
+      const cases: [unknown, number, string, RegExp][] = [
+        [{ query: 'x'.repeat(1000) }, 400, 'invalid-argument', /at most 500 characters/],
+        [{ query: 'w '.repeat(21) }, 400, 'invalid-argument', /at most 20 words/],
+        [{}, 400, 'invalid-argument', /query must be text/],
+        [{ query: 'a', limit: 0 }, 400, 'invalid-argument', /limit/],
+        [{ query: 'a', limit: 51 }, 400, 'invalid-argument', /limit/],
+        [{ query: 'a', after: 'seq > 0' }, 400, 'invalid-argument', /after/],
+        [{ query: 'a', where: [] }, 400, 'invalid-argument', /unknown field "where"/],
+        [['a'], 400, 'invalid-argument', /JSON object/],
+      ];
+      for (const [body, status, code, message] of cases) {
+        const r = await a('POST', '/cloud/messages/search', body);
+        assert.equal(r.status, status, JSON.stringify(body));
+        assert.equal(r.body.error.code, code);
+        assert.match(r.body.error.message, message);
+      }
+      const anon = await cloudAPI(server.url)('POST', '/cloud/messages/search', { query: 'a' });
+      assert.equal(anon.status, 401);
+      assert.equal(anon.body.error.code, 'unauthenticated');
+    });
+
+    test("no query reaches another device's messages", async () => {
+      const empty = cloudAPI(server.url, (await signIn(server.url, 'search-empty')).token);
+      const queries = [
+        ...OTHER_TEXT.split(' '),
+        OTHER_TEXT,
+        '"tiếng việt"',
+        'ti',
+        '*',
+        'dev : *',
+        '" OR "',
+        "' | 'a",
+        'NEAR(tieng viet)',
+        'search other',
+      ];
+      for (const query of queries) {
+        assert.deepEqual((await search(empty, query)).results, [], query);
+        const mine = (await search(a, query, { limit: 50 })).results.map((r) => r.id);
+        assert.ok(!mine.some((r) => otherIds.includes(r)), `${query}: ${mine}`);
+      }
+      // Each device finds its own records by the words they share.
+      assert.deepEqual(
+        (await search(other, 'heating')).results.map((r) => r.id),
+        [...otherIds].reverse(),
+      );
+      assert.deepEqual(await threadsFound(a, 'heating'), [THREADS[2][0]]);
+    });
+
+    test('edits and deletes keep the index current', async () => {
+      const first = id('Edit');
+      const put = await a('PUT', `/cloud/messages/${first}`, record('quả táo đỏ', null));
+      assert.equal(put.status, 200);
+      const reply = (await a('POST', '/cloud/messages', record('quả chuối vàng', first))).body.id;
+      assert.deepEqual(await threadsFound(a, 'tao do'), [first]);
+
+      // PATCH: the old word is gone, the new one found.
+      await a('PATCH', `/cloud/messages/${first}`, { message: 'quả lê xanh' });
+      assert.deepEqual(await threadsFound(a, 'tao'), []);
+      assert.deepEqual(await threadsFound(a, 'le xanh'), [first]);
+      // A PATCH of other fields keeps the text found.
+      await a('PATCH', `/cloud/messages/${first}`, { state: 'done' });
+      assert.deepEqual(await threadsFound(a, 'le xanh'), [first]);
+      // PUT replaces the whole record.
+      await a('PUT', `/cloud/messages/${reply}`, record('quả dứa', first));
+      assert.deepEqual(await threadsFound(a, 'chuoi'), []);
+      assert.deepEqual(await threadsFound(a, 'dua'), [first]);
+      await a('PATCH', `/cloud/messages/${reply}`, { message: null });
+      assert.deepEqual(await threadsFound(a, 'dua'), []);
+
+      // Deleting a thread's records deletes it from the results.
+      await a('PATCH', `/cloud/messages/${reply}`, { message: 'quả dứa' });
+      for (const rid of [first, reply]) {
+        assert.equal((await a('DELETE', `/cloud/messages/${rid}`)).status, 204);
+      }
+      assert.deepEqual(await threadsFound(a, 'qua'), []);
+
+      // Deleting the account deletes all of it; the same device id starts empty.
+      const gone = cloudAPI(server.url, (await signIn(server.url, 'search-gone')).token);
+      for (const text of ['tiếng Việt', 'Tiếng việt nữa']) {
+        assert.equal((await gone('POST', '/cloud/messages', record(text, null))).status, 201);
+      }
+      assert.equal((await search(gone, 'tieng viet')).results.length, 2);
+      assert.equal((await gone('DELETE', '/cloud/account')).status, 204);
+      const again = cloudAPI(server.url, (await signIn(server.url, 'search-gone')).token);
+      assert.deepEqual((await search(again, 'tieng viet')).results, []);
+      // The other devices' records are untouched.
+      assert.equal((await search(a, 'tieng viet')).results.length, 2);
+    });
+
+    test('an answer the server writes is found as it grows and by its final text', async () => {
+      const pieces = ['Câu trả lời ', 'về phở ', ...Array(20).fill('và '), 'đường phố.'];
+      llm.setScript({ pieces, delayMs: 40 });
+      const turns = turnAPI(server.url, aToken);
+      const body = chatTurn('searchturn', { question: 'Hỏi về món ăn đường phố' });
+      const stream = await turns.open(body);
+      assert.equal(stream.status, 200);
+      await stream.pieces(3);
+      // The question is there at once; the answer as soon as its text is written.
+      assert.deepEqual(await threadsFound(a, 'mon an'), [body.questionId]);
+      const running = await until(async () => {
+        const hit = (await search(a, 'cau tra loi')).results[0];
+        return hit?.id === body.answerId ? hit : undefined;
+      }, 'the running answer in the results');
+      assert.equal(running.thread, body.questionId);
+      await stream.all();
+      await until(
+        async () => (await search(a, '"duong pho."')).results.length === 2,
+        'the final text in the results',
+      );
+    });
+
+    test('pages follow newest first with after', async () => {
+      const d = cloudAPI(server.url, (await signIn(server.url, 'search-pages')).token);
+      const ids: string[] = [];
+      for (let i = 0; i < 45; i++) {
+        const r = await d('POST', '/cloud/messages', record(`trang số ${i}`, null));
+        ids.push(r.body.id);
+      }
+      await d('POST', '/cloud/messages', record('không có từ đó', null));
+      const seen: string[] = [];
+      const sizes: number[] = [];
+      let after: string | undefined;
+      do {
+        const page = await search(d, 'trang', after ? { after } : {});
+        sizes.push(page.results.length);
+        seen.push(...page.results.map((r) => r.id));
+        after = page.next;
+      } while (after);
+      assert.deepEqual(sizes, [20, 20, 5]);
+      assert.deepEqual(seen, [...ids].reverse());
+      const small = await search(d, 'trang', { limit: 45 });
+      assert.equal(small.results.length, 45);
+      assert.equal(small.next, undefined);
+    });
+  });
+}
+
+// --- a database made by the previous version --------------------------------------------
+
+const OLD_ROWS: [string, string, string | null, string | null][] = [
+  // [id, device, message, thread]
+  [id('OldViet'), 'old-A', 'Tiếng Việt thật hay', null],
+  [id('OldReply'), 'old-A', 'Đường phố Hà Nội', id('OldViet')],
+  [id('OldNull'), 'old-A', null, null],
+  [id('OldOther'), 'old-B', 'tiếng việt của B', null],
+];
+const OLD_INSERT =
+  'INSERT INTO messages (id, user_id, name, type, message, thread_id, created_s, created_ns, bytes, state) ' +
+  "VALUES (?, ?, 'Me', 'chat', ?, ?, 1700000000, 0, 300, NULL)";
+
+async function expectOldRowsFound(url: string) {
+  const call = cloudAPI(url, (await signIn(url, 'old-A')).token);
+  assert.deepEqual(await threadsFound(call, 'tieng viet'), [id('OldViet')]);
+  assert.deepEqual(await threadsFound(call, 'duong ha noi'), [id('OldViet')]);
+  // Written after the upgrade: indexed by the store.
+  await call('PATCH', `/cloud/messages/${id('OldNull')}`, { message: 'mới viết' });
+  assert.deepEqual(await threadsFound(call, 'moi viet'), [id('OldNull')]);
+}
+
+describe('the migration indexes records stored before search', () => {
+  test('SQLite', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'parlo-search-'));
+    const file = path.join(dir, 'parlo.sqlite');
+    const db = new Database(file);
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
+    SQLITE_MIGRATIONS.slice(0, 5).forEach((sql, i) => {
+      db.exec(sql as string);
+      db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(i + 1);
+    });
+    for (const r of OLD_ROWS) db.prepare(OLD_INSERT).run(...r);
+    db.close();
+    const server = await startServer({ PARLO_DB: file });
+    try {
+      await expectOldRowsFound(server.url);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('PostgreSQL', { skip: pgSkip }, async () => {
+    const tdb: TestDatabase = await createTestDatabase();
+    const client = new pg.Client({ connectionString: tdb.url });
+    let server: RunningServer | undefined;
+    try {
+      await client.connect();
+      await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
+      for (const [i, sql] of PG_MIGRATIONS.slice(0, 5).entries()) {
+        await client.query(sql as string);
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [i + 1]);
+      }
+      let n = 0;
+      const numbered = OLD_INSERT.replace(/\?/g, () => `$${++n}`);
+      for (const r of OLD_ROWS) await client.query(numbered, r);
+      await client.end();
+      server = await startServer({ PARLO_DB: tdb.url });
+      await expectOldRowsFound(server.url);
+    } finally {
+      await client.end().catch(() => {});
+      await server?.close();
+      await tdb.drop();
+    }
+  });
+});
