@@ -32,6 +32,13 @@ const schema = z.object({
   PARLO_OCR_WORKERS: z.coerce.number().int().min(1).max(16).default(2),
   PARLO_EXTRACT_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
   PARLO_TESSDATA_DIR: z.string().min(1).optional(),
+  PARLO_TESSERACT: z
+    .string()
+    .trim()
+    .refine((v) => v === 'off' || v.startsWith('/'), {
+      message: 'must be "off" or the absolute path of a tesseract program',
+    })
+    .optional(),
   PARLO_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
@@ -72,6 +79,8 @@ const schema = z.object({
   PARLO_TURN_MAX_CHARS: z.coerce.number().int().min(1000).max(500_000).default(200_000),
   PARLO_TURN_HEARTBEAT_MS: z.coerce.number().int().min(50).default(5000),
   PARLO_TURN_STALE_MS: z.coerce.number().int().min(100).default(20_000),
+  PARLO_PROCESSES: z.coerce.number().int().min(1).max(256).default(1),
+  PARLO_LISTEN_BACKLOG: z.coerce.number().int().min(1).max(65535).default(4096),
   NODE_ENV: z.string().optional(),
 });
 
@@ -106,6 +115,11 @@ export interface Config {
     extractMemoryMb: number;
     /** Folder for the OCR language files; by default parlo-tessdata-<uid> in the temp folder. */
     tessdataDir?: string;
+    /**
+     * The native tesseract program for OCR: an absolute path, "off" for tesseract.js only, or
+     * unset for the first `tesseract` on the PATH (tesseract.js when there is none).
+     */
+    tesseract?: string;
   };
   logLevel: string;
   /** Anonymous sign-ins per client address per minute. */
@@ -124,7 +138,11 @@ export interface Config {
     requestTimeoutMs: number;
     /** Open connections per client address. */
     connectionsPerAddress: number;
+    /** Connections the kernel queues before the server accepts them (capped by somaxconn). */
+    listenBacklog: number;
   };
+  /** Server processes sharing the port (node:cluster); more than one needs PostgreSQL. */
+  processes: number;
   /** Per-device quotas and live-socket caps of the cloud. */
   cloud: {
     writesPerMin: number;
@@ -217,6 +235,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'invalid setting PARLO_TURN_STALE_MS: must be at least twice PARLO_TURN_HEARTBEAT_MS, or live turns would be taken for lost',
     );
   }
+  // Running turns reach the other processes through the database's change notices, which
+  // only PostgreSQL carries between processes.
+  if (s.PARLO_PROCESSES > 1 && !/^postgres(ql)?:\/\//i.test(s.PARLO_DB)) {
+    throw new ConfigError(
+      'invalid setting PARLO_PROCESSES: more than one process needs PARLO_DB to be a postgres:// URL (a SQLite file serves one process only)',
+    );
+  }
   const origins = s.PARLO_CORS_ORIGINS.split(',')
     .map((o) => o.trim())
     .filter(Boolean);
@@ -255,6 +280,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       extractTimeoutMs: s.PARLO_EXTRACT_TIMEOUT_MS,
       extractMemoryMb: s.PARLO_EXTRACT_MEMORY_MB,
       tessdataDir: s.PARLO_TESSDATA_DIR,
+      tesseract: s.PARLO_TESSERACT,
     },
     logLevel: s.PARLO_LOG_LEVEL,
     authRateLimit: s.PARLO_AUTH_RATE_LIMIT,
@@ -265,7 +291,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       headersTimeoutMs: s.PARLO_HEADERS_TIMEOUT_MS,
       requestTimeoutMs: s.PARLO_REQUEST_TIMEOUT_MS,
       connectionsPerAddress: s.PARLO_CONNECTIONS_PER_ADDRESS,
+      listenBacklog: s.PARLO_LISTEN_BACKLOG,
     },
+    processes: s.PARLO_PROCESSES,
     cloud: {
       writesPerMin: s.PARLO_WRITES_PER_MIN,
       writeBytesPerMin: s.PARLO_WRITE_BYTES_PER_MIN,

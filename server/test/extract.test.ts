@@ -161,6 +161,8 @@ before(async () => {
       PARLO_LLM_BASE_URL: 'http://127.0.0.1:9/v1',
       PARLO_LOG_LEVEL: 'silent',
       PARLO_RATE_UPLOAD_PER_MIN: '1000',
+      // Run as `PARLO_TESSERACT=off node --test …` to read the pictures with tesseract.js.
+      PARLO_TESSERACT: process.env.PARLO_TESSERACT,
     }),
   );
   base = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -369,6 +371,7 @@ describe('text extraction of bad files', () => {
         PARLO_LLM_BASE_URL: 'http://127.0.0.1:9/v1',
         PARLO_LOG_LEVEL: 'silent',
         PARLO_EXTRACT_TIMEOUT_MS: '100',
+        PARLO_TESSERACT: process.env.PARLO_TESSERACT,
       }),
     );
     const url = await slow.listen({ port: 0, host: '127.0.0.1' });

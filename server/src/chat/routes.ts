@@ -85,6 +85,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       maxChars: MAX_CONTENT_CHARS,
       memoryMb: config.chat.extractMemoryMb,
       tessdataDir: config.chat.tessdataDir,
+      tesseract: config.chat.tesseract,
       log: app.log,
     });
   if (!opts.extractor) app.addHook('onClose', async () => extractor.close());
@@ -352,9 +353,7 @@ function relayer(
     sse.signal.addEventListener('abort', () => stop.abort(), { once: true });
     running.set(stop, reply.raw);
     try {
-      for await (const text of provider.stream(request, stop.signal)) {
-        await sse.send({ text });
-      }
+      await provider.relay(request, stop.signal, sse);
       if (sse.signal.aborted) {
         req.log.info('client left; model request aborted');
         return;

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.ts';
+import type { AnswerSink } from '../llm/index.ts';
 
 /** CORS headers for a reply written by hand (hijacked replies skip the cors plugin). */
 export function corsHeaders(
@@ -17,16 +18,21 @@ export function corsHeaders(
   return headers;
 }
 
-export interface EventStream {
+/**
+ * An open event stream. As an AnswerSink it takes a provider's pieces: each becomes a message
+ * event `{"text": …}`, and the pieces of one call go out in one write.
+ */
+export interface EventStream extends AnswerSink {
   /** Aborted when the client goes away before the stream has ended. */
   readonly signal: AbortSignal;
-  /** One message event carrying a JSON piece; waits while the client's socket is full. */
-  send(data: unknown): Promise<void>;
   /** The end marker, then the end of the response. */
   done(): void;
   /** An `error` event with a clear reason, then the end of the response. */
   fail(message: string): void;
 }
+
+/** One message event carrying `{"text": text}`. */
+const textEvent = (text: string) => `data: {"text":${JSON.stringify(text)}}\n\n`;
 
 /**
  * Takes over the reply and writes the head of an event stream: headers that keep proxies from
@@ -66,7 +72,7 @@ export function openEventStream(
   let ended = false;
 
   const heartbeat = setInterval(() => {
-    if (!ended) res.write(': keep-alive\n\n');
+    if (!ended && !res.writableNeedDrain) res.write(': keep-alive\n\n');
   }, opts.heartbeatMs);
   heartbeat.unref();
 
@@ -86,19 +92,21 @@ export function openEventStream(
 
   return {
     signal: gone.signal,
-    async send(data) {
-      if (ended) return;
-      if (!res.write(`data: ${JSON.stringify(data)}\n\n`)) {
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            res.off('drain', done);
-            res.off('close', done);
-            resolve();
-          };
-          res.on('drain', done);
-          res.on('close', done);
-        });
-      }
+    pieces(texts) {
+      if (ended) return true;
+      let events = '';
+      for (const text of texts) events += textEvent(text);
+      return res.write(events);
+    },
+    whenReady(resume) {
+      if (ended || !res.writableNeedDrain) return resume();
+      const go = () => {
+        res.off('drain', go);
+        res.off('close', go);
+        resume();
+      };
+      res.on('drain', go);
+      res.on('close', go);
     },
     done: () => finish('data: [DONE]\n\n'),
     fail: (message) => finish(`event: error\ndata: ${JSON.stringify({ message })}\n\n`),

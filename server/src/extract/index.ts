@@ -3,8 +3,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { decodeText, detectKind, type FileKind, IMAGE_KINDS } from './detect.ts';
 import { ExtractError } from './errors.ts';
 import type { Client } from './fair.ts';
+import { createFairGate } from './fair.ts';
 import { checkImage } from './image.ts';
 import { DEFAULT_READER_MEMORY_MB, QUEUE_WAIT_SHARE } from './limits.ts';
+import { createNativeOcr, ocrEngineFor, probeTesseract } from './native-ocr.ts';
 import { createOcrPool, DEFAULT_OCR_LANGUAGE, prepareOcrLanguages, tesseractCode } from './ocr.ts';
 import { residentBytes } from './reader-process.ts';
 import { createReaderPool } from './readers.ts';
@@ -42,6 +44,11 @@ export interface ExtractorOptions {
   /** Memory one reader may take for a file, decoded data included (PARLO_EXTRACT_MEMORY_MB). */
   memoryMb?: number;
   tessdataDir?: string;
+  /**
+   * The native tesseract program (PARLO_TESSERACT): an absolute path, "off" for tesseract.js
+   * only, or unset for the first `tesseract` on the PATH.
+   */
+  tesseract?: string;
   log: FastifyBaseLogger;
 }
 
@@ -57,10 +64,31 @@ function cap(text: string, maxChars: number) {
 
 export function createExtractor(opts: ExtractorOptions): Extractor {
   const langs = prepareOcrLanguages(opts.tessdataDir);
-  opts.log.info({ ocrLanguages: [...langs.available] }, 'ocr languages');
   const memoryMb = opts.memoryMb ?? DEFAULT_READER_MEMORY_MB;
   const budget = memoryMb * 1024 * 1024;
-  const ocr = createOcrPool({ size: opts.ocrWorkers, langs, memoryMb });
+  const probe = probeTesseract(opts.tesseract);
+  const native = probe.ok ? probe.tesseract : undefined;
+  const ocrLanguages = new Set([...langs.available, ...(native?.languages ?? [])]);
+  if (native) {
+    opts.log.info(
+      {
+        tesseract: native.path,
+        version: native.version,
+        native: [...native.languages],
+        tesseractJs: [...langs.available].filter((l) => !native.languages.has(l)),
+      },
+      'ocr with native tesseract',
+    );
+  } else {
+    opts.log.info(
+      { reason: probe.ok ? undefined : probe.reason, ocrLanguages: [...langs.available] },
+      'ocr with tesseract.js',
+    );
+  }
+  // Native runs and tesseract.js processes take their places at one gate.
+  const gate = createFairGate(opts.ocrWorkers, 'text reader');
+  const ocr = createOcrPool({ size: opts.ocrWorkers, langs, memoryMb, gate });
+  const nativeOcr = native && createNativeOcr({ tesseract: native, gate, memoryMb, log: opts.log });
   const readers = createReaderPool({ memoryMb });
   if (residentBytes(process.pid) === undefined) {
     opts.log.warn('no /proc here: reader memory is bounded by the V8 heap cap only');
@@ -68,7 +96,7 @@ export function createExtractor(opts: ExtractorOptions): Extractor {
   let closing: Promise<void> | undefined;
 
   return {
-    ocrLanguages: langs.available,
+    ocrLanguages,
     async extract(data, language, client = LOCAL) {
       // The time limit counts from here, waiting for a reader included.
       const now = Date.now();
@@ -90,20 +118,21 @@ export function createExtractor(opts: ExtractorOptions): Extractor {
       }
       if (IMAGE_KINDS.has(kind)) {
         const wanted = tesseractCode(language);
-        const lang = wanted && langs.available.has(wanted) ? wanted : DEFAULT_OCR_LANGUAGE;
+        const lang = wanted && ocrLanguages.has(wanted) ? wanted : DEFAULT_OCR_LANGUAGE;
+        const engine = nativeOcr && ocrEngineFor(lang, native) === 'native' ? nativeOcr : undefined;
         if (lang !== wanted) {
           opts.log.info(
             { asked: language, used: lang },
             'ocr language not available; reading as English',
           );
         } else {
-          opts.log.debug({ asked: language, used: lang }, 'ocr language');
+          opts.log.debug({ asked: language, used: lang, native: !!engine }, 'ocr language');
         }
         const size = await checkImage(data, kind, budget);
-        // The OCR process loads its language while the picture is prepared.
-        ocr.warm(lang);
+        // A tesseract.js process loads its language while the picture is prepared.
+        if (!engine) ocr.warm(lang);
         const page = await readers.run({ type: 'image', kind, data, size }, client, times);
-        const text = await ocr.recognize(page, lang, client, times);
+        const text = await (engine ?? ocr).recognize(page, lang, client, times);
         return { kind, ocrLanguage: lang, ...cap(text, opts.maxChars) };
       }
       throw new ExtractError(
@@ -111,9 +140,11 @@ export function createExtractor(opts: ExtractorOptions): Extractor {
         'this kind of file cannot be read; send a picture (JPEG, PNG, WebP, GIF), a PDF, a Word document, a CSV or a text file',
       );
     },
-    pids: () => [...readers.pids(), ...ocr.pids()],
+    pids: () => [...readers.pids(), ...ocr.pids(), ...(nativeOcr?.pids() ?? [])],
     close() {
-      closing ??= Promise.all([ocr.close(), readers.close()]).then(() => undefined);
+      closing ??= Promise.all([ocr.close(), nativeOcr?.close(), readers.close()]).then(
+        () => undefined,
+      );
       return closing;
     },
   };

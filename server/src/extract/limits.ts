@@ -30,6 +30,14 @@ export const DEFAULT_READER_MEMORY_MB = 256;
 export const MEMORY_POLL_MS = 20;
 /** An OCR process that keeps more than this share of its budget after a page is replaced. */
 export const OCR_RECYCLE_SHARE = 0.5;
+/**
+ * Memory a native tesseract run may hold besides the page's own budget: the program with
+ * its language loaded (measured 30–35 MB for eng and vie; an A4 page at 300 dpi peaks at
+ * 143 MB in all, a dense 12-megapixel page at 193 MB).
+ */
+export const NATIVE_OCR_START_MB = 64;
+/** Text a native tesseract run may write; a run that writes more is stopped. */
+export const NATIVE_OCR_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 
 /** Files read at the same time (PDF, docx, doc, and pictures being prepared for OCR). */
 export const READER_CONCURRENCY = 3;

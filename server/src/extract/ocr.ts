@@ -35,6 +35,8 @@ const LANGUAGES: { codes: string[]; name: string; tess: string }[] = [
   { codes: ['th'], name: 'thai', tess: 'tha' },
 ];
 export const DEFAULT_OCR_LANGUAGE = 'eng';
+/** The traineddata codes of the table: the only language codes ever passed to an OCR engine. */
+export const OCR_LANGUAGE_CODES: readonly string[] = LANGUAGES.map((l) => l.tess);
 
 /**
  * The traineddata code for a language sent with an upload: a code such as "vi-VN" or "vi",
@@ -124,8 +126,10 @@ export function createOcrPool(opts: {
   size: number;
   langs: OcrLanguages;
   memoryMb: number;
+  /** A gate shared with other OCR; by default one of `size` places of its own. */
+  gate?: FairGate;
 }): OcrPool {
-  const gate = createFairGate(opts.size, 'text reader');
+  const gate = opts.gate ?? createFairGate(opts.size, 'text reader');
   const slots: Slot[] = [];
   const all = new Set<ReaderProcess>();
   let closed = false;

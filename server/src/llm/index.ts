@@ -5,6 +5,7 @@ import { openAIProvider } from './openai.ts';
 import { type LLMProvider, unavailableProvider } from './provider.ts';
 
 export {
+  type AnswerSink,
   type AnswerTimeLimits,
   type LLMMessage,
   type LLMProvider,

@@ -1,17 +1,23 @@
-import OpenAI, {
-  APIConnectionError,
-  APIConnectionTimeoutError,
-  APIError,
-  APIUserAbortError,
-} from 'openai';
+import http from 'node:http';
+import https from 'node:https';
 
-import { httpFetch } from './http-fetch.ts';
+import { createEventStreamParser } from './event-stream-parser.ts';
 import {
+  type AnswerSink,
   type AnswerTimeLimits,
   type LLMProvider,
   type LLMRequest,
+  piecesOf,
   ProviderError,
 } from './provider.ts';
+import {
+  cutOffError,
+  type Overrun,
+  statusError,
+  streamError,
+  timeoutError,
+  unreachableError,
+} from './provider-errors.ts';
 
 export interface OpenAIProviderOptions {
   baseURL: string;
@@ -19,175 +25,214 @@ export interface OpenAIProviderOptions {
   limits: AnswerTimeLimits;
 }
 
-const DETAIL_MAX = 200;
+/** How long a kept-alive connection to the provider may sit unused before it is closed. */
+const IDLE_SOCKET_MS = 4000;
+/** Most of an error response read for its reason. */
+const ERROR_BODY_MAX = 64 * 1024;
+/** How long the rest of a response may take to arrive after its [DONE] before it is cut. */
+const AFTER_DONE_MS = 1000;
 
-type Overrun = 'first' | 'idle' | 'total';
+interface CompletionChunk {
+  choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[];
+  error?: unknown;
+}
 
-/** A provider for any OpenAI-compatible chat-completions endpoint (hosted, Ollama, vLLM, llama.cpp). */
+/**
+ * A provider for any OpenAI-compatible chat-completions endpoint (hosted, Ollama, vLLM,
+ * llama.cpp), spoken directly over node:http: one request per answer on kept-alive
+ * connections, the event stream read with a small line parser, the pieces of each read passed
+ * on together.
+ */
 export function openAIProvider(opts: OpenAIProviderOptions): LLMProvider {
   const { limits } = opts;
-  const http = httpFetch();
-  const client = new OpenAI({
-    baseURL: opts.baseURL,
-    fetch: http.fetch,
-    // Local servers such as Ollama take any key; the SDK insists on one.
-    apiKey: opts.apiKey || 'none',
-    // A safety net only: the timers below decide, and name which limit was passed.
-    timeout: limits.totalMs + 1000,
-    // A failed stream is reported to the user at once, who can ask again; retries would
-    // only stretch the wait before that report.
-    maxRetries: 0,
-    // The SDK would print unparseable chunks (answer text) to the console.
-    logLevel: 'off',
-  });
+  const endpoint = new URL(`${opts.baseURL.replace(/\/+$/, '')}/chat/completions`);
+  if (endpoint.protocol !== 'http:' && endpoint.protocol !== 'https:') {
+    throw new Error(`the model provider's URL must be http:// or https://`);
+  }
+  const transport = endpoint.protocol === 'https:' ? https : http;
+  // An aborted request destroys its socket and nothing else is opened, so a small local model
+  // server does not lose a request slot to a spare connection.
+  const agent = new transport.Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS });
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    accept: 'text/event-stream',
+    ...(opts.apiKey ? { authorization: `Bearer ${opts.apiKey}` } : {}),
+  };
+
+  const relay = (request: LLMRequest, signal: AbortSignal, sink: AnswerSink) =>
+    new Promise<void>((resolve, reject) => {
+      if (signal.aborted) return resolve();
+      let settled = false;
+      // 2xx headers have come: a broken connection from now on cuts the answer off.
+      let started = false;
+      // Until the first text only the first-piece limit runs; after it, every read from the
+      // provider (also one without text) restarts the idle limit.
+      let spoken = false;
+      let finished = false;
+      let done = false;
+      let idle: NodeJS.Timeout | undefined;
+      let response: http.IncomingMessage | undefined;
+
+      const settle = (err?: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(total);
+        clearTimeout(first);
+        clearTimeout(idle);
+        signal.removeEventListener('abort', leave);
+        // A response read to its end (or draining after [DONE]) keeps its connection.
+        if (!done && !response?.complete) req.destroy();
+        if (err) reject(err);
+        else resolve();
+      };
+      const leave = () => settle();
+      const expire = (why: Overrun) => () => settle(timeoutError(why, limits));
+      const total = setTimeout(expire('total'), limits.totalMs);
+      const first = setTimeout(expire('first'), limits.firstPieceMs);
+      signal.addEventListener('abort', leave, { once: true });
+
+      let batch: string[] = [];
+      const parser = createEventStreamParser((data) => {
+        if (done) return;
+        if (data.startsWith('[DONE]')) {
+          done = true;
+          return;
+        }
+        let chunk: CompletionChunk;
+        try {
+          chunk = JSON.parse(data) as CompletionChunk;
+        } catch {
+          throw cutOffError();
+        }
+        if (chunk?.error) throw streamError(chunk.error);
+        const choice = chunk?.choices?.[0];
+        if (choice?.finish_reason) finished = true;
+        const text = choice?.delta?.content;
+        if (typeof text === 'string' && text !== '') {
+          if (!spoken) {
+            spoken = true;
+            clearTimeout(first);
+          }
+          batch.push(text);
+        }
+      });
+
+      const read = (res: http.IncomingMessage, chunk: Buffer) => {
+        if (settled) return;
+        // The pieces before a fault in the stream still reach the sink, as a partial answer.
+        let fault: ProviderError | undefined;
+        try {
+          parser.feed(chunk);
+        } catch (err) {
+          fault = err instanceof ProviderError ? err : cutOffError();
+        }
+        let room = true;
+        if (batch.length > 0) {
+          const texts = batch;
+          batch = [];
+          try {
+            room = sink.pieces(texts);
+          } catch (err) {
+            return settle(err as Error);
+          }
+          if (settled) return;
+        }
+        if (fault) return settle(fault);
+        if (done) {
+          afterDone(res);
+          return settle();
+        }
+        if (!spoken) return;
+        if (room) {
+          if (idle) idle.refresh();
+          else idle = setTimeout(expire('idle'), limits.idleMs);
+          return;
+        }
+        // A full sink: the provider waits, and its wait is not its silence.
+        clearTimeout(idle);
+        idle = undefined;
+        res.pause();
+        sink.whenReady(() => {
+          if (settled) return;
+          idle = setTimeout(expire('idle'), limits.idleMs);
+          res.resume();
+        });
+      };
+
+      const req = transport.request(
+        endpoint,
+        { method: 'POST', agent, headers: { ...headers } },
+        (res) => {
+          response = res;
+          res.on('error', () => {
+            if (!settled) settle(started ? cutOffError() : unreachableError());
+          });
+          const status = res.statusCode ?? 500;
+          if (status < 200 || status >= 300) {
+            return readText(res, (text) => settle(statusError(status, text)));
+          }
+          started = true;
+          res.on('data', (chunk: Buffer) => read(res, chunk));
+          res.on('end', () => {
+            if (settled) return;
+            if (finished) settle();
+            else settle(cutOffError());
+          });
+          res.on('close', () => {
+            if (!settled) settle(cutOffError());
+          });
+        },
+      );
+      req.on('error', () => {
+        if (settled) return;
+        settle(started ? cutOffError() : unreachableError());
+      });
+      // A socket that sits unused is closed by the agent; a running request is left to the
+      // time limits above.
+      req.on('timeout', () => undefined);
+      req.end(
+        JSON.stringify({
+          model: request.model,
+          messages: request.messages,
+          temperature: request.temperature,
+          stream: true,
+        }),
+      );
+    });
 
   return {
     description: opts.baseURL,
-    close: http.close,
-    async *stream(request: LLMRequest, signal: AbortSignal) {
-      if (signal.aborted) return;
-      // Aborting `cut` ends the request to the provider and closes its connection, whether
-      // a limit passed, the caller left (`signal`) or the consumer stopped reading.
-      const cut = new AbortController();
-      let overrun: Overrun | undefined;
-      const expire = (why: Overrun) => () => {
-        overrun ??= why;
-        cut.abort();
-      };
-      const total = setTimeout(expire('total'), limits.totalMs);
-      let quiet: NodeJS.Timeout | undefined = setTimeout(expire('first'), limits.firstPieceMs);
-      const heard = () => {
-        clearTimeout(quiet);
-        quiet = setTimeout(expire('idle'), limits.idleMs);
-      };
-      const both = AbortSignal.any([signal, cut.signal]);
-      let finished = false;
-      let started = false;
-      let spoken = false;
-      try {
-        const stream = await client.chat.completions.create(
-          {
-            model: request.model,
-            messages: request.messages,
-            temperature: request.temperature,
-            stream: true,
-          },
-          { signal: both },
-        );
-        started = true;
-        for await (const chunk of stream) {
-          const choice = chunk.choices?.[0];
-          const text = choice?.delta?.content;
-          if (choice?.finish_reason) finished = true;
-          // Until the first text, only the first-piece limit runs; after it, any chunk
-          // (also one without text) shows that the provider is still at work.
-          if (text) spoken = true;
-          if (!spoken) continue;
-          if (!text) {
-            heard();
-            continue;
-          }
-          // While the consumer holds a piece (a slow client), the provider is not read from,
-          // so that time is not the provider's silence.
-          clearTimeout(quiet);
-          yield text;
-          heard();
-        }
-        // An abort ends the SDK's loop quietly, so the reason is read here.
-        if (signal.aborted) return;
-        if (overrun) throw timeoutError(overrun, limits);
-        if (!finished) {
-          throw new ProviderError(
-            'cut-off',
-            "the model provider's answer broke off before the end",
-          );
-        }
-      } catch (err) {
-        if (signal.aborted) return;
-        if (overrun) throw timeoutError(overrun, limits);
-        // Once the answer has begun, a broken connection means a cut-off answer.
-        if (started && (err instanceof APIConnectionError || !(err instanceof APIError))) {
-          throw new ProviderError(
-            'cut-off',
-            "the model provider's answer broke off before the end",
-          );
-        }
-        throw toProviderError(err);
-      } finally {
-        clearTimeout(total);
-        clearTimeout(quiet);
-        cut.abort();
-      }
-    },
+    relay,
+    stream: (request, signal) => piecesOf(relay, request, signal),
+    close: () => agent.destroy(),
   };
 }
 
-const span = (ms: number) => (ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`);
-
-function timeoutError(why?: Overrun, limits?: AnswerTimeLimits) {
-  const message =
-    why === 'first' && limits
-      ? `the model did not start answering within ${span(limits.firstPieceMs)}; try again later`
-      : why === 'idle' && limits
-        ? `the model stopped sending its answer (nothing for ${span(limits.idleMs)}); try again later`
-        : why === 'total' && limits
-          ? `the model did not finish its answer within ${span(limits.totalMs)}; try again later`
-          : 'the model provider did not answer in time; try again later';
-  return new ProviderError('timeout', message);
+/** Lets the rest of a response that said [DONE] arrive, so that its connection is kept. */
+function afterDone(res: http.IncomingMessage) {
+  if (res.complete) return;
+  const cut = setTimeout(() => res.destroy(), AFTER_DONE_MS);
+  res.once('close', () => clearTimeout(cut));
+  res.removeAllListeners('data');
+  res.resume();
 }
 
-function detail(err: APIError): string {
-  const raw = (err.error as { message?: unknown } | undefined)?.message ?? err.message;
-  const text = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
-  return text.length > DETAIL_MAX ? `${text.slice(0, DETAIL_MAX)}…` : text;
-}
-
-/** Maps an SDK error to a clear reason without revealing the provider's address or key. */
-export function toProviderError(err: unknown): ProviderError {
-  if (err instanceof ProviderError) return err;
-  if (err instanceof APIConnectionTimeoutError) return timeoutError();
-  if (err instanceof APIUserAbortError) return timeoutError();
-  if (err instanceof APIConnectionError) {
-    return new ProviderError(
-      'unreachable',
-      'the model provider cannot be reached; try again later',
-    );
-  }
-  if (err instanceof APIError) {
-    const status = err.status ?? 0;
-    if (status === 401 || status === 403) {
-      return new ProviderError(
-        'auth',
-        "the model provider refused the server's key (the operator must check PARLO_LLM_API_KEY)",
-      );
-    }
-    if (status === 429) {
-      return new ProviderError(
-        'rate-limited',
-        'the model provider is busy (rate limit reached); try again in a moment',
-      );
-    }
-    if (status === 404) {
-      return new ProviderError(
-        'bad-request',
-        `the model provider does not know this model or path (the operator must check PARLO_LLM_BASE_URL and PARLO_LLM_MODEL_*): ${detail(err)}`,
-      );
-    }
-    if (status >= 400 && status < 500) {
-      return new ProviderError(
-        'bad-request',
-        `the model provider refused the request: ${detail(err)}`,
-      );
-    }
-    if (status === 0) {
-      // An error object sent inside the stream.
-      return new ProviderError('failed', `the model provider reported an error: ${detail(err)}`);
-    }
-    return new ProviderError(
-      'failed',
-      `the model provider failed (status ${status}); try again later`,
-    );
-  }
-  // Anything else while reading the body: the connection broke mid-answer.
-  return new ProviderError('cut-off', "the model provider's answer broke off before the end");
+/** The start of an error response's body, as text. */
+function readText(res: http.IncomingMessage, then: (text: string) => void) {
+  const parts: Buffer[] = [];
+  let size = 0;
+  let delivered = false;
+  const deliver = () => {
+    if (delivered) return;
+    delivered = true;
+    then(Buffer.concat(parts).toString('utf8'));
+  };
+  res.on('data', (chunk: Buffer) => {
+    if (size >= ERROR_BODY_MAX) return;
+    parts.push(chunk);
+    size += chunk.length;
+    if (size >= ERROR_BODY_MAX) deliver();
+  });
+  res.on('end', deliver);
+  res.on('close', deliver);
 }
