@@ -1,16 +1,10 @@
 import { createContext, useContext, useReducer } from 'react';
 import type { Dispatch, ReactNode } from 'react';
 
+import type { AppRecord } from '@/service/appRecord';
 import { LocalKey, writeLocal } from '@/service/localKeys';
 
-/** The device profile (collection "apps", id = device id): an open record of named fields. */
-export type AppRecord = {
-  uid?: string;
-  email?: string | null;
-  /** The output language's name; absent means English. */
-  language?: string;
-  [field: string]: unknown;
-};
+export type { AppRecord } from '@/service/appRecord';
 
 export type AppState = {
   /** The value last given to setAuth; absent at start. */

@@ -172,7 +172,7 @@ export function ChatModal({
             <Pressable
               testID="chat.back"
               role="button"
-              aria-label="Back"
+              aria-label={t('back')}
               onPress={close}
               hitSlop={8}
             >

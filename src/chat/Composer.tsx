@@ -108,7 +108,7 @@ export function Composer({
         <Pressable
           testID="chat.send"
           role="button"
-          aria-label={busy ? t('stop') : 'Send'}
+          aria-label={busy ? t('stop') : t('send')}
           onPress={send}
           hitSlop={6}
         >

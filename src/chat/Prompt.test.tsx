@@ -45,6 +45,6 @@ test('after a failed prompt request the types are not asked for and nothing is f
   await render(<Prompt onFinish={jest.fn()} />);
   await fireEvent.press(screen.getByTestId('chat.suggestions'));
   expect(getTypes).not.toHaveBeenCalled();
-  expect(screen.getByText('No Prompt Found')).toBeTruthy();
+  expect(screen.getByText('No prompt found')).toBeTruthy();
   expect(screen.queryByTestId('prompt.type.0')).toBeNull();
 });

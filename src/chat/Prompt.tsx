@@ -71,7 +71,7 @@ export function Prompt({ onFinish, isDarkMode }: PromptProps) {
         <TypeStyle types={types} typeId={typeId} onFinish={setTypeId} testIDPrefix="prompt.type" />
         <ScrollView style={{ maxHeight: height * 0.8 }}>
           {shown.length === 0 ? (
-            <Text style={styles.empty}>No Prompt Found</Text>
+            <Text style={styles.empty}>{t('noPromptFound')}</Text>
           ) : (
             shown.map((prompt, index) => (
               <Line

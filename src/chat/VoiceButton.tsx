@@ -9,7 +9,7 @@ import { useContext, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable } from 'react-native';
 
 import { useAppState } from '@/app/store';
-import { languageKey } from '@/i18n';
+import { languageKey, t } from '@/i18n';
 import {
   destroySpeech,
   isSpeechAvailable,
@@ -103,7 +103,7 @@ export function VoiceButton({ complete, testID = 'chat.voice' }: VoiceButtonProp
     <Pressable
       testID={testID}
       role="button"
-      aria-label="Voice"
+      aria-label={t('voice')}
       aria-pressed={listening}
       hitSlop={6}
       onPress={listening ? destroyRecognizer : startRecognizing}

@@ -16,21 +16,9 @@ function startWith(languageTag: string | undefined): I18nModule {
   return loaded;
 }
 
-const VI_MISSING = [
-  'sureToDelete',
-  'deleteAccount',
-  'deleteAllContentInAccount',
-  'sureToDeleteAccount',
-  'deleteTaskAccount',
-];
-
 describe('text tables', () => {
-  it('hold the 68 English and 63 Vietnamese keys, Vietnamese lacking exactly five', () => {
-    expect(Object.keys(en)).toHaveLength(68);
-    expect(Object.keys(vi)).toHaveLength(63);
-    const enKeys = new Set(Object.keys(en));
-    expect(Object.keys(vi).filter((k) => !enKeys.has(k))).toEqual([]);
-    expect(Object.keys(en).filter((k) => !(k in vi))).toEqual(VI_MISSING);
+  it('give Vietnamese every English key, and no other', () => {
+    expect(Object.keys(vi).sort()).toEqual(Object.keys(en).sort());
   });
 
   it('give the screen-only keys in both languages', () => {
@@ -65,8 +53,8 @@ describe('normaliseLocale', () => {
 describe('interface language from the device locale', () => {
   it.each([
     // device, locale, code, `continue`, `sureToDeleteAccount`
-    ['vi_VN', 'vi-VN', 'vi', 'Tiếp tục', 'Are you sure to delete all content & account?'],
-    ['vi', 'vi', 'vi', 'Tiếp tục', 'Are you sure to delete all content & account?'],
+    ['vi_VN', 'vi-VN', 'vi', 'Tiếp tục', 'Bạn có chắc muốn xóa toàn bộ nội dung và tài khoản?'],
+    ['vi', 'vi', 'vi', 'Tiếp tục', 'Bạn có chắc muốn xóa toàn bộ nội dung và tài khoản?'],
     ['fr_FR', 'fr-FR', 'fr', 'Continue', 'Are you sure to delete all content & account?'],
     ['zh_Hant_TW', 'zh-Hant_TW', 'zh', 'Continue', 'Are you sure to delete all content & account?'],
     [undefined, 'en-US', 'en', 'Continue', 'Are you sure to delete all content & account?'],
@@ -78,19 +66,13 @@ describe('interface language from the device locale', () => {
     expect(mod.t('sureToDeleteAccount')).toBe(sureText);
   });
 
-  it('shows every Vietnamese text on a Vietnamese device and English for the missing rows', () => {
+  it('shows every Vietnamese text on a Vietnamese device', () => {
     const mod = startWith('vi-VN');
     for (const key of Object.keys(mod.en) as (keyof typeof mod.en)[]) {
-      const expected = key in mod.vi ? mod.vi[key as keyof typeof mod.vi] : mod.en[key];
-      expect(mod.t(key)).toBe(expected);
+      expect(mod.t(key)).toBe(mod.vi[key]);
     }
     expect(mod.t('cancel')).toBe('Hủy');
     expect(mod.t('explore')).toBe(viScreens.explore);
-  });
-
-  it('reads a key no table holds as words, not as an error text', () => {
-    const mod = startWith('en-US');
-    expect(mod.t('someUnknownKey')).not.toMatch(/missing/i);
   });
 });
 

@@ -3,12 +3,12 @@ import { getLocales } from 'expo-localization';
 import { I18n } from 'i18n-js';
 import type { TranslateOptions } from 'i18n-js';
 
-import { en, enScreens } from './en';
+import { en, enScreens, type TextKey } from './en';
 import { DEFAULT_LOCALE, languageCode, normaliseLocale } from './locale';
 import { vi, viScreens } from './vi';
 
 export { en, enScreens } from './en';
-export type { ScreenKey, TableKey } from './en';
+export type { ScreenKey, TableKey, TextKey } from './en';
 export { vi, viScreens } from './vi';
 export { DEFAULT_OUTPUT_LANGUAGE, languageKey, languages } from './languages';
 export type { OutputLanguage } from './languages';
@@ -30,8 +30,8 @@ export const i18n = new I18n(
     defaultLocale: DEFAULT_LOCALE,
     enableFallback: true,
     locale: normaliseLocale(deviceLocale()),
-    // A key that no table holds reads as words ("someKey" → "some key"), never as an error text.
-    missingBehavior: 'guess',
+    // Keys are checked when compiled (TextKey); one missing at run time shows as missing.
+    missingBehavior: 'message',
   },
 );
 
@@ -39,7 +39,7 @@ export const i18n = new I18n(
 export const locale: string = i18n.locale;
 
 /** The text of a key in the interface language, English when the table lacks it. */
-export function t(key: string, options?: TranslateOptions): string {
+export function t(key: TextKey, options?: TranslateOptions): string {
   return i18n.t(key, options);
 }
 

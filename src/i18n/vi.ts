@@ -1,31 +1,13 @@
-import { privacyURL, termsURL } from '@/service/settings';
-
 import type { ScreenKey, TableKey } from './en';
 
-// The rows for sureToDelete, deleteAccount, deleteAllContentInAccount, sureToDeleteAccount and
-// deleteTaskAccount are absent on purpose: those texts show in English.
-type ViKey = Exclude<
-  TableKey,
-  | 'sureToDelete'
-  | 'deleteAccount'
-  | 'deleteAllContentInAccount'
-  | 'sureToDeleteAccount'
-  | 'deleteTaskAccount'
->;
-
 /** The Vietnamese text table. */
-export const vi: Record<ViKey, string> = {
-  appName: 'Parlo',
+export const vi: Record<TableKey, string> = {
   appearance: 'Giao diện',
   backgroundColor: 'Màu nền',
-  appColor: 'Màu ứng dụng',
-  notifications: 'Thông báo',
-  followMe: 'Theo dõi tôi',
   help: 'Hỗ trợ',
   sendFeedback: 'Gửi phản hồi',
   rateAppStore: 'Đánh giá ứng dụng',
   rateGooglePlay: 'Đánh giá ứng dụng',
-  ceneral: 'Chung',
   share: 'Chia sẻ',
   settings: 'Cài đặt & Cá nhân',
   continue: 'Tiếp tục',
@@ -33,28 +15,16 @@ export const vi: Record<ViKey, string> = {
   light: 'Sáng',
   dark: 'Tối',
   cancel: 'Hủy',
-  termsInformation: 'Khi tiếp tục sử dụng, bạn xác nhận đã đọc và đồng ý với',
   termOfUse: 'Điều khoản sử dụng',
   privacyPolicy: 'Chính sách bảo mật',
-  termOfUseURL: termsURL.vi,
-  privacyPolicyURL: privacyURL.vi,
-  syncAccount: 'Đồng bộ tài khoản',
-  login: 'Đăng nhập',
   logout: 'Thoát',
   cancelAccount: 'Hủy tài khoản',
-  chatHistory: 'Lịch sử trò chuyện',
-  chooseModel: 'Chọn phong cách trò chuyện',
+  deleteAccount: 'Xóa tài khoản',
+  sureToDeleteAccount: 'Bạn có chắc muốn xóa toàn bộ nội dung và tài khoản?',
+  deleteTaskAccount: 'Xóa',
   askMeAnything: 'Nhập câu hỏi',
-  smart: 'Thông minh',
-  balanced: 'Cân bằng',
-  precise: 'Chính xác',
-  chatAsk: 'Hôm nay bạn muốn hỏi gì?',
   chatTitle: 'Parlo - Trợ lý ảo thông minh',
-  reachLimitText:
-    'Cuộc trò chuyện này đã đạt giới hạn văn bản. Bạn có muốn tạo cuộc trò chuyện mới không?',
   welcomeText: 'Trò chuyện với AI tiên tiến nhất, đặt câu hỏi và nhận câu trả lời tuyệt vời.',
-  appPromote:
-    'Dùng sức mạnh của AI để tìm câu trả lời 💬 viết nội dung ✍ lên ý tưởng 🗣 và nhiều hơn nữa.',
   tools: 'Công cụ',
   recents: 'Nội dung',
   person: 'Cá nhân',
@@ -69,10 +39,8 @@ export const vi: Record<ViKey, string> = {
   discover: 'Khám phá',
   shareImage: 'Chia sẻ Ảnh',
   shareAsText: 'Chia sẻ văn bản',
-  translateTo: 'Dịch sang',
   selectLanguage: 'Ngôn ngữ đầu ra',
   suggestions: 'Gợi ý',
-  speak: 'Nói',
   ask: 'Trò chuyện với:',
   fromDocument: 'Tài liệu',
   fromCamera: 'Chụp hình',
@@ -134,4 +102,11 @@ export const viScreens: Record<ScreenKey, string> = {
   shared: 'Đang chia sẻ',
   shareFailed: 'Không tạo được liên kết nên chưa có gì được chia sẻ. Vui lòng thử lại.',
   stopSharingFailed: 'Không thể ngừng chia sẻ. Vui lòng thử lại.',
+  back: 'Quay lại',
+  send: 'Gửi',
+  voice: 'Nhập bằng giọng nói',
+  close: 'Đóng',
+  copied: 'Đã sao chép!',
+  noPromptFound: 'Không tìm thấy gợi ý',
+  aiGenerator: 'Trình tạo AI',
 };

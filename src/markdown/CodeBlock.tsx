@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/i18n';
 import { copyText } from '@/platform/clipboard';
-import { Icon } from '@/ui/Icon';
+import { Icon } from '@/theme/Icon';
 
 import type { MarkdownPalette } from './palette';
 import { type } from './styles';

@@ -9,7 +9,7 @@ import {
   lightThemeColor,
   linkDarkColor,
   whiteColor,
-} from '@/ui/theme';
+} from '@/theme/palette';
 
 export type MarkdownPalette = {
   text: string;

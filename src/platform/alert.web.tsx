@@ -8,7 +8,7 @@ import {
   lightThemeColor,
   themeColor,
   whiteColor,
-} from '@/ui/theme';
+} from '@/theme/palette';
 
 import type { AlertButton } from './alert';
 

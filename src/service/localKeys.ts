@@ -1,6 +1,6 @@
 // The app's local keys, each with the type of its value. Texts are stored as they are; lists
 // and records as JSON text.
-import type { AppRecord } from '@/app/store';
+import type { AppRecord } from './appRecord';
 import { getItem, removeItem, setItem } from '@/platform/storage';
 
 import { log } from './log';

@@ -2,7 +2,7 @@
 // queries, and the rows that screens build from them. The cloud keeps them by the session's device.
 import dayjs from 'dayjs';
 
-import type { AppRecord } from '@/app/store';
+import type { AppRecord } from './appRecord';
 import { randomId } from '@/platform/randomId';
 
 import {

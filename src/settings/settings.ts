@@ -1,5 +1,6 @@
 // Decisions of the settings screen: its rows per platform, the share-the-app text, the links
 // each row opens, what Log out removes, and the list of the device's sessions.
+import type { TextKey } from '@/i18n';
 import type { DeviceSession } from '@/service/cloud';
 import { LocalKey } from '@/service/localKeys';
 import { OUTBOX_KEY } from '@/service/turns/runner';
@@ -26,7 +27,7 @@ export type LinkKey =
 export type SettingRow = {
   key: LinkKey;
   /** Text-table key of the row's title. */
-  titleKey: string;
+  titleKey: TextKey;
   icon: string;
   /** Grey icon instead of the theme colour. */
   grey: boolean;

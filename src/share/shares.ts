@@ -1,8 +1,9 @@
 // Decisions of the share controls: the expiry choices, what the sheet says about a thread's
 // share, and which History rows carry the shared mark.
+import type { TextKey } from '@/i18n';
 import type { ShareExpiry, ThreadShare } from '@/service/shares';
 
-export type ShareChoice = { expiry: ShareExpiry; labelKey: string };
+export type ShareChoice = { expiry: ShareExpiry; labelKey: TextKey };
 
 /** The expiries offered, in the sheet's order; each label is a text-table key. */
 export const SHARE_CHOICES: readonly ShareChoice[] = [

@@ -1,5 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 
+import { t } from '@/i18n';
+
 import { Icon } from './Icon';
 import { greyColor } from './theme';
 
@@ -14,7 +16,7 @@ export function Back({ navigation, testID = 'header.back' }: BackProps) {
     <Pressable
       testID={testID}
       role="button"
-      aria-label="Back"
+      aria-label={t('back')}
       hitSlop={8}
       onPress={() => navigation.goBack()}
       style={styles.button}

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { t } from '@/i18n';
+
 import { darkTranColor, whiteColor } from './theme';
 
 /** Fade-in of the notice, short enough to feel like an acknowledgement. */
@@ -56,7 +58,7 @@ export function CopiedNotice({
   if (!shown) return null;
   return (
     <Animated.View testID={testID} role="status" style={[styles.notice, { opacity }, style]}>
-      <Text style={styles.text}>Copied!</Text>
+      <Text style={styles.text}>{t('copied')}</Text>
     </Animated.View>
   );
 }

@@ -1,21 +1,2 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
-import type { StyleProp, TextStyle } from 'react-native';
-
-type GlyphName = ComponentProps<typeof Ionicons>['name'];
-
-export type IconProps = {
-  /** Outline icon set glyph name; the catalogue sends names of the same set. */
-  name: string;
-  size?: number;
-  color?: string;
-  style?: StyleProp<TextStyle>;
-  testID?: string;
-};
-
-/** One glyph of the app's icon set. Unknown names draw the set's placeholder, never throw. */
-export function Icon({ name, size = 24, color, style, testID }: IconProps) {
-  return (
-    <Ionicons name={name as GlyphName} size={size} color={color} style={style} testID={testID} />
-  );
-}
+// The icon set lives below the kit, beside the palette, so the markdown renderer can use it too.
+export * from '@/theme/Icon';

@@ -1,5 +1,7 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
+
+import { t } from '@/i18n';
 import {
   Modal,
   Platform,
@@ -99,7 +101,7 @@ export function Sheet({
       <Pressable
         testID={`${testID}.handle`}
         role="button"
-        aria-label="Close"
+        aria-label={t('close')}
         hitSlop={12}
         onPress={closeByUser}
         style={styles.handleArea}

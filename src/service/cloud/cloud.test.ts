@@ -24,7 +24,7 @@ import {
   watchHistory,
   watchThread,
   type MessageRecord,
-} from '../records';
+} from '@/service/records';
 import {
   createCloudClient,
   DEVICE_KEY_KEY,

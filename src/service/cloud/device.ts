@@ -3,7 +3,7 @@
 // first key it sees, so the key is what proves that records addressed by that id are ours.
 import type { ClientInfo } from '@/platform/clientInfo';
 
-import { log } from '../log';
+import { log } from '@/service/log';
 import { CloudError } from './types';
 
 export const DEVICE_KEY_KEY = 'parlo.cloud.deviceKey';

@@ -7,7 +7,7 @@ import { randomBytes } from '@/platform/randomBytes';
 import { secureStorage } from '@/platform/secureStorage';
 import { storage } from '@/platform/storage';
 
-import { settings } from '../settings';
+import { settings } from '@/service/settings';
 import { createCloudClient, type CloudClient } from './client';
 import { clientLabel } from './device';
 

@@ -3,7 +3,7 @@
 // fromCache: true (the caller shows its local copy). When the connection drops each
 // watch that was following the server gets the same docs again with fromCache: true; the client
 // reconnects with backoff and watches again, so a restarted server is followed without help.
-import { log } from '../log';
+import { log } from '@/service/log';
 import type { Session } from './session';
 import {
   CloudError,

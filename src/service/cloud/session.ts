@@ -1,6 +1,6 @@
 // The signed-in session: the token and its user, kept in secure storage so that it survives a
 // restart, and the listeners told of every change.
-import { log } from '../log';
+import { log } from '@/service/log';
 import { isDeviceKeyRefusal, type DeviceCredentials } from './device';
 import type { CloudHttp } from './http';
 import { CloudError, isUnauthenticated, type CloudUser } from './types';

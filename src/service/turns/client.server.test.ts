@@ -7,10 +7,10 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 
 import type { RunningServer } from '../../../server/test/helpers/server';
-import type { ChatEndpoints } from '../chat';
-import { DEV_API_KEY } from '../settings';
-import type { StreamError } from '../sse';
-import { startServerWithModel, type ServerWithModel } from '../testing/standInModel';
+import type { ChatEndpoints } from '@/service/chat';
+import { DEV_API_KEY } from '@/service/settings';
+import type { StreamError } from '@/service/sse';
+import { startServerWithModel, type ServerWithModel } from '@/service/testing/standInModel';
 import { openTurnStream, turnRequest } from './client';
 import { tokenOpener } from './index';
 import { TurnRunner } from './runner';

@@ -1,7 +1,7 @@
 // The wire side of a turn: the request that starts (or re-sends) it, its event stream read from
 // an offset, and the stop request.
-import { bodyText, END_MARKER, type ChatEndpoints } from '../chat';
-import { openEventSource, serviceMessage, type HttpRequest, type StreamError } from '../sse';
+import { bodyText, END_MARKER, type ChatEndpoints } from '@/service/chat';
+import { openEventSource, serviceMessage, type HttpRequest, type StreamError } from '@/service/sse';
 import type { OutgoingTurn } from './types';
 
 export type TurnStreamHandlers = {

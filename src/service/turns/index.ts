@@ -6,9 +6,9 @@ import { getLanguage } from '@/i18n';
 import { subscribeNetwork } from '@/platform/network';
 import { storage } from '@/platform/storage';
 
-import type { ChatEndpoints } from '../chat';
-import { getCloud } from '../cloud';
-import { settings } from '../settings';
+import type { ChatEndpoints } from '@/service/chat';
+import { getCloud } from '@/service/cloud';
+import { settings } from '@/service/settings';
 import { openTurnStream, requestStop, turnRequest, type TurnStream } from './client';
 import { TurnRunner, type RunnerDeps } from './runner';
 import type { OutgoingTurn, TurnView } from './types';

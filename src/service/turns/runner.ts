@@ -4,8 +4,8 @@
 // each one is sent with the ids it got when the user sent it, so sending again is harmless.
 import type { KeyValueStorage } from '@/platform/storage';
 
-import { log } from '../log';
-import type { StreamError } from '../sse';
+import { log } from '@/service/log';
+import type { StreamError } from '@/service/sse';
 import type { TurnStream, TurnStreamHandlers } from './client';
 import {
   threadOf,
