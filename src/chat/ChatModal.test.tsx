@@ -13,7 +13,7 @@ import { ChatModal } from './ChatModal';
 jest.mock('@/service/chat', () => ({
   getPrompts: jest.fn(async () => []),
   getTypes: jest.fn(async () => []),
-  syncTextFromImage: jest.fn(),
+  extractText: jest.fn(),
 }));
 jest.mock('@/service/records', () => {
   let n = 0;
@@ -376,9 +376,7 @@ test('closing resets the conversation, its attachment text and its share id', as
     name: 'a.pdf',
     mimeType: 'application/pdf',
   });
-  mocked(jest.requireMock('@/service/chat').syncTextFromImage).mockResolvedValue({
-    text: 'Invoice 42',
-  });
+  mocked(jest.requireMock('@/service/chat').extractText).mockResolvedValue('Invoice 42');
   await renderChat({ onClose });
   await fireEvent.press(screen.getByTestId('chat.scan'));
   await fireEvent.press(screen.getByTestId('upload.document'));
@@ -469,16 +467,16 @@ test.each([
   expect(screen.getByTestId('language.shown')).toHaveTextContent(shown, { exact: false });
 
   // The attachments upload with the code of the language in effect.
-  const syncTextFromImage = mocked(jest.requireMock('@/service/chat').syncTextFromImage);
+  const extractText = mocked(jest.requireMock('@/service/chat').extractText);
   mocked(jest.requireMock('@/platform/documentPicker').pickDocument).mockResolvedValue({
     uri: 'file:///a.pdf',
     name: 'a.pdf',
     mimeType: 'application/pdf',
   });
-  syncTextFromImage.mockResolvedValue({ text: 'x' });
+  extractText.mockResolvedValue('x');
   await fireEvent.press(screen.getByTestId('chat.scan'));
   await fireEvent.press(screen.getByTestId('upload.document'));
-  const form = syncTextFromImage.mock.calls.at(-1)[0] as FormData;
+  const form = extractText.mock.calls.at(-1)[0] as FormData;
   expect(form.get('language')).toBe(code);
 });
 

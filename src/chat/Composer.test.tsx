@@ -5,7 +5,7 @@ import { AppProvider } from '@/app/store';
 import { Composer, type ComposerProps } from './Composer';
 
 jest.mock('@/service/chat', () => ({
-  syncTextFromImage: jest.fn(async () => ({ text: 'Doc text' })),
+  extractText: jest.fn(async () => 'Doc text'),
 }));
 jest.mock('@/platform/storage', () => ({
   getItem: jest.fn(async () => null),

@@ -2,11 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { pickDocument } from '@/platform/documentPicker';
 import { pickImage } from '@/platform/photos';
-import { syncTextFromImage } from '@/service/chat';
+import { extractText } from '@/service/chat';
+import { ServiceError } from '@/service/http';
 
 import { UploadSheet } from './UploadSheet';
 
-jest.mock('@/service/chat', () => ({ syncTextFromImage: jest.fn() }));
+jest.mock('@/service/chat', () => ({ extractText: jest.fn() }));
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 jest.mock('@/platform/documentPicker', () => ({ pickDocument: jest.fn() }));
 jest.mock('@/platform/photos', () => ({
@@ -60,7 +61,7 @@ async function renderSheet(language?: string) {
 
 /** The fields of the last upload, as [name, value or file name]. */
 function lastUpload(): [string, unknown][] {
-  const form = mocked(syncTextFromImage).mock.calls.at(-1)[0] as FormData & {
+  const form = mocked(extractText).mock.calls.at(-1)[0] as FormData & {
     entries(): Iterable<[string, unknown]>;
   };
   return [...form.entries()].map(([k, v]) => [
@@ -70,7 +71,7 @@ function lastUpload(): [string, unknown][] {
 }
 
 beforeEach(() => {
-  mocked(syncTextFromImage).mockReset();
+  mocked(extractText).mockReset();
   mocked(pickDocument).mockReset();
   mocked(pickImage).mockReset();
   mockTakePicture.mockReset();
@@ -78,7 +79,7 @@ beforeEach(() => {
 
 const pdf = { uri: 'file:///a.pdf', name: 'a.pdf', mimeType: 'application/pdf' };
 
-test.each([
+test.each<[string, () => void, string | false]>([
   ['a cancelled pick', () => mocked(pickDocument).mockResolvedValue(undefined), false],
   [
     'a failing picker',
@@ -86,30 +87,44 @@ test.each([
     false,
   ],
   [
-    'a failed extraction request',
+    'a request that never reached the server',
     () => {
       mocked(pickDocument).mockResolvedValue(pdf);
-      mocked(syncTextFromImage).mockResolvedValue(undefined);
+      mocked(extractText).mockRejectedValue(new ServiceError('unavailable', 0, 'offline'));
     },
-    true,
+    'The file could not be sent. Check your connection and try again.',
   ],
   [
     'an extraction that found no text',
     () => {
       mocked(pickDocument).mockResolvedValue(pdf);
-      mocked(syncTextFromImage).mockResolvedValue({ text: '  ' });
+      mocked(extractText).mockResolvedValue('  ');
     },
-    true,
+    'No text could be read from this file.',
   ],
   [
-    'an error answer of the service',
+    'a file over the size limit',
     () => {
       mocked(pickDocument).mockResolvedValue(pdf);
-      mocked(syncTextFromImage).mockResolvedValue({
-        error: { code: 'invalid-argument', message: 'unreadable' },
-      });
+      mocked(extractText).mockRejectedValue(new ServiceError('payload-too-large', 413, 'big'));
     },
-    true,
+    'This file is too large to read.',
+  ],
+  [
+    'a type the server does not read',
+    () => {
+      mocked(pickDocument).mockResolvedValue(pdf);
+      mocked(extractText).mockRejectedValue(new ServiceError('unsupported-media-type', 415, 'no'));
+    },
+    'This kind of file cannot be read.',
+  ],
+  [
+    'a busy server',
+    () => {
+      mocked(pickDocument).mockResolvedValue(pdf);
+      mocked(extractText).mockRejectedValue(new ServiceError('resource-exhausted', 429, 'wait'));
+    },
+    'Too many files at once. Please wait a moment and try again.',
   ],
 ])('document: %s lowers loading and keeps the sheet open', async (_name, arrange, notice) => {
   arrange();
@@ -118,12 +133,13 @@ test.each([
   expect(loading).toEqual([true, false]);
   expect(onUpload).not.toHaveBeenCalled();
   expect(setOpen).not.toHaveBeenCalled();
-  expect(screen.queryByTestId('upload.notice') !== null).toBe(notice);
+  if (notice) expect(screen.getByTestId('upload.notice')).toHaveTextContent(notice);
+  else expect(screen.queryByTestId('upload.notice')).toBeNull();
 });
 
 test('document: a successful extraction hands on the name and text and closes the sheet', async () => {
   mocked(pickDocument).mockResolvedValue(pdf);
-  mocked(syncTextFromImage).mockResolvedValue({ text: 'Invoice 42' });
+  mocked(extractText).mockResolvedValue('Invoice 42');
   await renderSheet('vi-VN');
   await fireEvent.press(screen.getByTestId('upload.document'));
   expect(onUpload).toHaveBeenCalledWith('a.pdf', 'Invoice 42');
@@ -134,7 +150,7 @@ test('document: a successful extraction hands on the name and text and closes th
 
 test('without a language code the upload says "English"', async () => {
   mocked(pickDocument).mockResolvedValue(pdf);
-  mocked(syncTextFromImage).mockResolvedValue({ text: 'x' });
+  mocked(extractText).mockResolvedValue('x');
   await renderSheet(undefined);
   await fireEvent.press(screen.getByTestId('upload.document'));
   expect(lastUpload()[0]).toEqual(['language', 'English']);
@@ -156,7 +172,7 @@ test('camera: a picture is uploaded as camera.jpg and handed on as Camera.jpg', 
     uri: 'data:image/jpeg;base64,AAAA',
     file: new Blob(['x'], { type: 'image/jpeg' }),
   });
-  mocked(syncTextFromImage).mockResolvedValue({ text: 'Receipt' });
+  mocked(extractText).mockResolvedValue('Receipt');
   await renderSheet('en-EN');
   await fireEvent.press(screen.getByTestId('upload.camera'));
   await fireEvent.press(screen.getByTestId('camera.shutter'));
@@ -175,7 +191,7 @@ test('album on the web: the browser image picker, then the photo is uploaded', a
     name: 'note.png',
     file: new Blob(['x'], { type: 'image/png' }),
   });
-  mocked(syncTextFromImage).mockResolvedValue({ text: 'Shopping list' });
+  mocked(extractText).mockResolvedValue('Shopping list');
   await renderSheet('en-EN');
   await fireEvent.press(screen.getByTestId('upload.album'));
   expect(lastUpload()).toEqual([

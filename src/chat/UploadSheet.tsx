@@ -7,11 +7,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/i18n';
+import { t, type TextKey } from '@/i18n';
 import { greyColor, Sheet, Title } from '@/ui';
 
 import { AddCamera, AddDoc, AddImage } from './attachments';
 import { uploadLanguage } from './language';
+import { extractFailureKey } from './uploads';
 
 /** How long the "no text could be read" notice stays: long enough to read one line. */
 export const NO_TEXT_NOTICE_MS = 3000;
@@ -34,7 +35,8 @@ export function UploadSheet({
   isDarkMode,
 }: UploadSheetProps) {
   const [working, setWorking] = useState(false);
-  const [notice, setNotice] = useState(false);
+  // The failure said under the buttons, if any.
+  const [notice, setNotice] = useState<TextKey | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -47,14 +49,14 @@ export function UploadSheet({
       setLoading(flag);
     },
     setMessage: (name: string, text: string) => {
-      setNotice(false);
+      setNotice(undefined);
       onUpload(name, text);
       setOpen(false);
     },
-    onFailed: () => {
+    onFailed: (code: string) => {
       clearTimeout(timer.current);
-      setNotice(true);
-      timer.current = setTimeout(() => setNotice(false), NO_TEXT_NOTICE_MS);
+      setNotice(extractFailureKey(code));
+      timer.current = setTimeout(() => setNotice(undefined), NO_TEXT_NOTICE_MS);
     },
   };
 
@@ -69,7 +71,7 @@ export function UploadSheet({
       {working ? <ActivityIndicator testID="upload.working" color={greyColor} /> : null}
       {notice ? (
         <Text testID="upload.notice" role="alert" style={styles.notice}>
-          {t('noTextRead')}
+          {t(notice)}
         </Text>
       ) : null}
     </Sheet>

@@ -5,7 +5,7 @@
 //   setMessage(name, text)  a successful extraction (the text is never empty)
 //   setLoading(flag)        raised while the button works; lowered on every way out
 //   language                sent with the upload ("English" when the host has none)
-//   onFailed?()             the file was uploaded but no text came back
+//   onFailed?(code)         no text came back: the server's error code, or "no-text"
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -36,7 +36,8 @@ import {
   pickImage,
   requestLibraryPermission,
 } from '@/platform/photos';
-import { syncTextFromImage } from '@/service/chat';
+import { extractText as requestText } from '@/service/chat';
+import { ServiceError } from '@/service/http';
 import { log } from '@/service/log';
 import { Button, darkColor, greyColor, greyLightColor, Icon, whiteColor } from '@/ui';
 
@@ -57,17 +58,24 @@ export type AttachmentProps = {
   setMessage: (name: string, text: string) => void;
   setLoading: (loading: boolean) => void;
   language: string;
-  onFailed?: () => void;
+  /** The file could not be read: the error code, or "no-text". */
+  onFailed?: (code: string) => void;
 };
 
 /** Photos asked of the library per page of the album grid. */
 export const ALBUM_PAGE_SIZE = 24;
 
-/** Uploads a part; the extracted text, or undefined when none came back. */
-export async function extractText(language: string, part: UploadPart): Promise<string | undefined> {
-  const answer = await syncTextFromImage(uploadForm(language, part));
-  const text = answer?.text;
-  return typeof text === 'string' && text.trim() !== '' ? text : undefined;
+export type Extracted = { text: string } | { failure: string };
+
+/** Uploads a part: the extracted text, or why there is none (an error code, or "no-text"). */
+export async function extractText(language: string, part: UploadPart): Promise<Extracted> {
+  try {
+    const text = await requestText(uploadForm(language, part));
+    return text.trim() !== '' ? { text } : { failure: 'no-text' };
+  } catch (err) {
+    log.warn('Text extraction failed:', err);
+    return { failure: err instanceof ServiceError ? err.code : 'internal' };
+  }
 }
 
 /** Runs one attachment's work with the loading flag raised, lowering it on every way out. */
@@ -92,9 +100,9 @@ function useAttachmentRun({ setLoading }: Pick<AttachmentProps, 'setLoading'>) {
 }
 
 async function deliver(props: AttachmentProps, name: string, part: UploadPart): Promise<void> {
-  const text = await extractText(props.language, part);
-  if (text === undefined) props.onFailed?.();
-  else props.setMessage(name, text);
+  const result = await extractText(props.language, part);
+  if ('failure' in result) props.onFailed?.(result.failure);
+  else props.setMessage(name, result.text);
 }
 
 export function AddDoc(props: AttachmentProps & { isDarkMode?: boolean }) {

@@ -34,7 +34,13 @@ describe('shownThread', () => {
   const stored = [row('q1', 'Me', 'Q1'), { ...row('a1', 'AI', 'Hel'), state: 'running' as const }];
 
   test.each<[string, MessageRow[], TurnView[], string | undefined, unknown[]]>([
-    ['stored rows as they are', [row('x', 'AI', 'A')], [], 'T', [['x', 'AI', 'A', true, undefined]]],
+    [
+      'stored rows as they are',
+      [row('x', 'AI', 'A')],
+      [],
+      'T',
+      [['x', 'AI', 'A', true, undefined]],
+    ],
     [
       'a running answer shows the longer of its record and its stream',
       stored,

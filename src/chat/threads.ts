@@ -64,7 +64,8 @@ export function shownThread(
     const view = byAnswer.get(row.id);
     const message = freshest(row.message, view?.text);
     // The record's end (done, stopped, failed) is final; while it runs, the stream knows more.
-    const state = row.state && row.state !== 'running' ? row.state : view ? turnState(view) : row.state;
+    const state =
+      row.state && row.state !== 'running' ? row.state : view ? turnState(view) : row.state;
     return {
       id: row.id,
       name: row.name,

@@ -1,5 +1,6 @@
 // What an attachment uploads for text extraction: the file part's location, name and type,
-// and the name shown for it afterwards.
+// the name shown for it afterwards, and what a failed read says.
+import type { TextKey } from '@/i18n';
 
 /** A file part of the upload. On the web the picked file itself travels in `file`. */
 export type UploadPart = { uri: string; name: string; type: string; file?: Blob };
@@ -91,4 +92,24 @@ export function uploadForm(language: string, part: UploadPart): FormData {
     form.append('image', { uri: part.uri, name: part.name, type: part.type } as unknown as Blob);
   }
   return form;
+}
+
+/** The text shown when a file could not be read, by the code the server (or the client) gave. */
+export function extractFailureKey(code: string): TextKey {
+  switch (code) {
+    case 'payload-too-large':
+      return 'extractTooLarge';
+    case 'unsupported-media-type':
+      return 'extractUnsupported';
+    case 'unprocessable':
+    case 'no-text':
+      return 'noTextRead';
+    case 'resource-exhausted':
+      return 'extractBusy';
+    case 'unavailable':
+    case 'deadline-exceeded':
+      return 'extractUnreachable';
+    default:
+      return 'extractFailed';
+  }
 }

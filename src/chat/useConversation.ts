@@ -68,7 +68,8 @@ export function useConversation({
   // An answer being written elsewhere (another tab, or a turn this screen did not send).
   const otherRunning = shown.findLast((row) => row.name === 'AI' && row.state === 'running');
   const ownPhase = turnPhase(latest, latestRow?.message ?? '');
-  const phase = ownPhase === 'none' && otherRunning && !otherRunning.message ? 'thinking' : ownPhase;
+  const phase =
+    ownPhase === 'none' && otherRunning && !otherRunning.message ? 'thinking' : ownPhase;
   // An answer still being written (by this device or another one) can be stopped.
   const runningAnswer =
     latest && isUnderWay(latest.status) ? latest.turn.answerId : otherRunning?.id;

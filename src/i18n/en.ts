@@ -74,6 +74,11 @@ export const enScreens = {
   deleteAccountFailed: 'The account could not be deleted.',
   deleteFailed: 'This could not be deleted. Please try again.',
   noTextRead: 'No text could be read from this file.',
+  extractTooLarge: 'This file is too large to read.',
+  extractUnsupported: 'This kind of file cannot be read.',
+  extractBusy: 'Too many files at once. Please wait a moment and try again.',
+  extractUnreachable: 'The file could not be sent. Check your connection and try again.',
+  extractFailed: 'This file could not be read.',
   logoutConfirm: 'Log out of Parlo?',
   logoutWebInfo:
     'Your conversations will be removed from this browser and it will forget this device. Pressing Continue afterwards starts a new, empty history; the current one cannot be opened here again.',
@@ -110,6 +115,12 @@ export const enScreens = {
   copied: 'Copied!',
   noPromptFound: 'No prompt found',
   aiGenerator: 'AI Generator',
+  // --- Web addresses (navigation): keep this block last ---
+  addressNotFoundTitle: 'Not found',
+  addressNotFoundText: 'There is nothing at this address on this device.',
+  addressFailedTitle: 'Could not open',
+  addressFailedText: 'This page could not be loaded. Check the connection and try again.',
+  // --- end of web addresses ---
 };
 
 export type ScreenKey = keyof typeof enScreens;

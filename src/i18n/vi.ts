@@ -73,6 +73,11 @@ export const viScreens: Record<ScreenKey, string> = {
   deleteAccountFailed: 'Không thể xoá tài khoản.',
   deleteFailed: 'Không thể xoá. Vui lòng thử lại.',
   noTextRead: 'Không đọc được chữ nào từ tệp này.',
+  extractTooLarge: 'Tệp này quá lớn để đọc.',
+  extractUnsupported: 'Không đọc được loại tệp này.',
+  extractBusy: 'Quá nhiều tệp cùng lúc. Vui lòng đợi một chút rồi thử lại.',
+  extractUnreachable: 'Không gửi được tệp. Hãy kiểm tra kết nối rồi thử lại.',
+  extractFailed: 'Không đọc được tệp này.',
   logoutConfirm: 'Bạn có chắc muốn thoát?',
   logoutWebInfo:
     'Các cuộc trò chuyện sẽ bị xoá khỏi trình duyệt này và trình duyệt sẽ quên thiết bị này. Bấm Tiếp tục sau đó sẽ bắt đầu một lịch sử mới, trống; lịch sử hiện tại không thể mở lại ở đây nữa.',
@@ -109,4 +114,10 @@ export const viScreens: Record<ScreenKey, string> = {
   copied: 'Đã sao chép!',
   noPromptFound: 'Không tìm thấy gợi ý',
   aiGenerator: 'Trình tạo AI',
+  // --- Web addresses (navigation): keep this block last ---
+  addressNotFoundTitle: 'Không tìm thấy',
+  addressNotFoundText: 'Không có nội dung nào ở địa chỉ này trên thiết bị này.',
+  addressFailedTitle: 'Không mở được',
+  addressFailedText: 'Không tải được trang này. Hãy kiểm tra kết nối và thử lại.',
+  // --- end of web addresses ---
 };

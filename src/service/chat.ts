@@ -2,7 +2,7 @@
 // POST), text extraction and the one-shot completion. Every request carries the service key.
 import { getLanguage } from '@/i18n';
 
-import { log } from './log';
+import { request, ServiceError, type FetchLike } from './http';
 import { settings } from './settings';
 import { openEventSource, type HttpRequest, type StreamError } from './sse';
 
@@ -111,11 +111,17 @@ export function chatGPTRequest(endpoints: ChatEndpoints, prompt: string): HttpRe
 export type ChatClient = ReturnType<typeof createChatClient>;
 
 /** A chat-service client for the given endpoints; the app uses the one built from its settings. */
-export function createChatClient(endpoints: ChatEndpoints, language: () => string = getLanguage) {
+export function createChatClient(
+  endpoints: ChatEndpoints,
+  language: () => string = getLanguage,
+  fetchImpl?: FetchLike,
+) {
   async function catalogue<T>(path: CataloguePath): Promise<T[]> {
     const req = catalogueRequest(endpoints, path, language());
-    const res = await fetch(req.url, { method: req.method, headers: req.headers });
-    return (await res.json()) as T[];
+    const list = await request<unknown>(req.url, { headers: req.headers }, fetchImpl);
+    if (!Array.isArray(list))
+      throw new ServiceError('internal', 200, `${path} did not answer with a list`);
+    return list as T[];
   }
 
   function createStream(
@@ -156,26 +162,28 @@ export function createChatClient(endpoints: ChatEndpoints, language: () => strin
     return { close: handle.close };
   }
 
-  async function syncTextFromImage(form: FormData): Promise<{ text?: string } | undefined> {
-    try {
-      // No Content-Type here: the HTTP client sets multipart/form-data with its boundary, which
-      // a hand-written header would lose.
-      const res = await fetch(`${endpoints.baseURL}/textract`, {
-        method: 'POST',
-        headers: { 'x-api-key': endpoints.apiKey },
-        body: form,
-      });
-      return (await res.json()) as { text?: string };
-    } catch (err) {
-      log.error('error', err);
-      return undefined;
-    }
+  /**
+   * POST /textract: the text read from the file. Throws ServiceError with the server's code
+   * (payload-too-large, unsupported-media-type, unprocessable, resource-exhausted, …).
+   */
+  async function extractText(form: FormData): Promise<string> {
+    // No Content-Type here: the HTTP client sets multipart/form-data with its boundary, which
+    // a hand-written header would lose.
+    const answer = await request<{ text?: unknown }>(
+      `${endpoints.baseURL}/textract`,
+      { method: 'POST', headers: { 'x-api-key': endpoints.apiKey }, body: form, kind: 'upload' },
+      fetchImpl,
+    );
+    return typeof answer?.text === 'string' ? answer.text : '';
   }
 
   async function chatGPT(prompt: string): Promise<string | null> {
     const req = chatGPTRequest(endpoints, prompt);
-    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body });
-    const answer = (await res.json()) as { choices?: { text?: string }[] } | null;
+    const answer = await request<{ choices?: { text?: string }[] } | null>(
+      req.url,
+      { method: 'POST', headers: req.headers, body: { prompt }, kind: 'completion' },
+      fetchImpl,
+    );
     const first = answer?.choices?.[0];
     return first ? (first.text ?? null) : null;
   }
@@ -185,7 +193,7 @@ export function createChatClient(endpoints: ChatEndpoints, language: () => strin
     getTypes: () => catalogue<TypeEntry>('/type'),
     getPrompts: () => catalogue<PromptEntry>('/prompt'),
     createStream,
-    syncTextFromImage,
+    extractText,
     chatGPT,
   };
 }
@@ -204,7 +212,7 @@ export const getPrompts = client.getPrompts;
  * Nothing is sent without a body.
  */
 export const createStream = client.createStream;
-/** POST baseURL/textract with the form; the parsed answer whatever its status, else undefined. */
-export const syncTextFromImage = client.syncTextFromImage;
+/** POST baseURL/textract with the form: the text read, or a ServiceError with the server's code. */
+export const extractText = client.extractText;
 /** POST appURL {prompt}: the first choice's text, null when the answer has none. */
 export const chatGPT = client.chatGPT;

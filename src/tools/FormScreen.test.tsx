@@ -7,7 +7,7 @@ import type { TurnStreamHandlers } from '@/service/turns/client';
 
 import FormScreen from './FormScreen';
 
-jest.mock('@/service/chat', () => ({ syncTextFromImage: jest.fn() }));
+jest.mock('@/service/chat', () => ({ extractText: jest.fn() }));
 
 let mockIds = 0;
 jest.mock('@/service/records', () => ({
