@@ -30,10 +30,14 @@ const TOO_LARGE = {
   mimeType: 'application/pdf',
   buffer: Buffer.alloc(16 * 1024 * 1024, 32),
 };
+// Sound, by its first bytes: not a kind the server reads.
 const UNSUPPORTED = {
-  name: 'notes.zip',
-  mimeType: 'application/zip',
-  buffer: Buffer.from('PK\u0003\u0004 not really a zip'),
+  name: 'song.mp3',
+  mimeType: 'audio/mpeg',
+  buffer: Buffer.concat([
+    Buffer.from('ID3'),
+    Buffer.from([3, 0, 0, 0, 0, 10, 0xff, 0xfb, 0x90, 0x44, 0, 0]),
+  ]),
 };
 
 describe('uploads', () => {

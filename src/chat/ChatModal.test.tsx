@@ -11,6 +11,7 @@ import type { TurnStreamHandlers } from '@/service/turns/client';
 import { ChatModal } from './ChatModal';
 
 jest.mock('@/service/chat', () => ({
+  getTemplates: jest.fn(async () => []),
   getPrompts: jest.fn(async () => []),
   getTypes: jest.fn(async () => []),
   extractText: jest.fn(),

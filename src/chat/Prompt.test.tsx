@@ -1,10 +1,19 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { resetCatalogue } from '@/service/catalogue';
 import { getPrompts, getTypes } from '@/service/chat';
 
 import { Prompt } from './Prompt';
 
-jest.mock('@/service/chat', () => ({ getPrompts: jest.fn(), getTypes: jest.fn() }));
+jest.mock('@/service/chat', () => ({
+  getPrompts: jest.fn(),
+  getTypes: jest.fn(),
+  getTemplates: jest.fn(async () => []),
+}));
+jest.mock('@/platform/storage', () => ({
+  getItem: jest.fn(async () => null),
+  setItem: jest.fn(async () => {}),
+}));
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 
 const mocked = (fn: unknown) => fn as jest.Mock;
@@ -16,6 +25,7 @@ const prompts = Array.from({ length: 25 }, (_, i) => ({
 }));
 
 beforeEach(() => {
+  resetCatalogue();
   mocked(getPrompts).mockReset().mockResolvedValue(prompts);
   mocked(getTypes)
     .mockReset()
@@ -40,11 +50,10 @@ test('the sheet offers the first 20 prompts, narrowed by type and keyword; a row
   expect(screen.queryByTestId('prompt.row.0')).toBeNull();
 });
 
-test('after a failed prompt request the types are not asked for and nothing is found', async () => {
+test('after a failed catalogue request nothing is found', async () => {
   mocked(getPrompts).mockRejectedValue(new Error('offline'));
   await render(<Prompt onFinish={jest.fn()} />);
   await fireEvent.press(screen.getByTestId('chat.suggestions'));
-  expect(getTypes).not.toHaveBeenCalled();
   expect(screen.getByText('No prompt found')).toBeTruthy();
   expect(screen.queryByTestId('prompt.type.0')).toBeNull();
 });

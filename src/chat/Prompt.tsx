@@ -1,12 +1,11 @@
 // The suggestions button and its sheet of ready-made prompts, narrowed by type and keyword.
 //
 // Props: onFinish(text) (the chosen prompt's message), isDarkMode?.
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
 import { t } from '@/i18n';
-import { getPrompts, getTypes, type PromptEntry, type TypeEntry } from '@/service/chat';
-import { log } from '@/service/log';
+import { useCatalogue } from '@/service/catalogue';
 import { baseColor, Button, greyColor, Icon, Line, Sheet, TypeStyle, whiteColor } from '@/ui';
 
 import { filterPrompts, firstPrompts } from './prompts';
@@ -20,27 +19,10 @@ export function Prompt({ onFinish, isDarkMode }: PromptProps) {
   const [open, setOpen] = useState(false);
   const [keyword, setKeyword] = useState('');
   const [typeId, setTypeId] = useState('');
-  const [prompts, setPrompts] = useState<PromptEntry[]>([]);
-  const [types, setTypes] = useState<TypeEntry[]>([]);
+  const { catalogue } = useCatalogue();
+  const prompts = useMemo(() => firstPrompts(catalogue.prompts), [catalogue.prompts]);
+  const types = catalogue.types;
   const { height } = useWindowDimensions();
-
-  useEffect(() => {
-    let alive = true;
-    (async () => {
-      try {
-        const list = await getPrompts();
-        if (!alive) return;
-        setPrompts(firstPrompts(Array.isArray(list) ? list : []));
-        const typeList = await getTypes();
-        if (alive) setTypes(Array.isArray(typeList) ? typeList : []);
-      } catch (err) {
-        log.error('Loading the prompts failed:', err);
-      }
-    })();
-    return () => {
-      alive = false;
-    };
-  }, []);
 
   const shown = useMemo(() => filterPrompts(prompts, typeId, keyword), [prompts, typeId, keyword]);
 

@@ -1,4 +1,5 @@
 // Which suggested prompts the suggestions sheet offers.
+import { ofType } from '@/service/catalogue';
 import type { PromptEntry } from '@/service/chat';
 
 /** Only the first prompts of the catalogue are ever offered. */
@@ -20,8 +21,7 @@ export function filterPrompts<T extends PromptLike>(
   keyword: string,
 ): T[] {
   const needle = keyword.toLowerCase();
-  return prompts.filter((prompt) => {
-    if (typeId !== '' && prompt.typeId?._id !== typeId) return false;
+  return ofType(prompts, typeId).filter((prompt) => {
     const name = prompt.name ?? '';
     return name !== '' && name.toLowerCase().includes(needle);
   });

@@ -1,16 +1,9 @@
-// Decisions of one conversation: the model a question asks, and which bubbles are shown from the
-// stored thread and the turns this device sent.
+// Decisions of one conversation: which bubbles are shown from the stored thread and the turns
+// this device sent.
 import type { MessageRow } from '@/service/records';
 import type { TurnView } from '@/service/turns';
 
-export const CHAT_MODEL_LARGE = 'gpt-4';
-export const CHAT_MODEL_SMALL = 'gpt-3.5-turbo-16k';
-
 export type ThreadRow = Pick<MessageRow, 'name' | 'message'>;
-
-export function chatModel(gpt4: boolean): string {
-  return gpt4 ? CHAT_MODEL_LARGE : CHAT_MODEL_SMALL;
-}
 
 /**
  * The question an answer replies to: the nearest "Me" row above it, or the opening text when

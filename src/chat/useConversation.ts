@@ -4,13 +4,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { threadQuery } from '@/service/liveQueries';
+import { chatModel } from '@/service/models';
 import { log } from '@/service/log';
 import { chatsKey, LocalKey, readLocal, removeLocal, writeLocal } from '@/service/localKeys';
 import { deleteThread, getMessage, newRecordId, type MessageRow } from '@/service/records';
 import { getTurns, isUnderWay, useThreadTurns, type TurnView } from '@/service/turns';
 import { useLiveRows } from '@/service/useLiveRows';
 
-import { chatModel, shownThread } from './threads';
+import { shownThread } from './threads';
 import { useLatest } from './useLatest';
 
 const NO_ROWS: MessageRow[] = [];

@@ -1,9 +1,6 @@
 // Decisions of the template form: the generation request body (the server stores the
 // generation as a two-record "doc" thread).
-
-export const GPT4_MODEL = 'gpt-4';
-/** The generate path names the plain model, not the "-16k" one the chat screen uses. */
-export const GENERATE_LIGHT_MODEL = 'gpt-3.5-turbo';
+import { generateModel } from '@/service/models';
 
 export type GenerateInput = {
   subject?: string;
@@ -42,6 +39,6 @@ export function generateBody(input: GenerateInput): GenerateBody | undefined {
   if (input.typeName) body.typeName = input.typeName;
   body.choice = 1;
   if (input.language) body.language = input.language;
-  body.model = input.gpt4 ? GPT4_MODEL : GENERATE_LIGHT_MODEL;
+  body.model = generateModel(input.gpt4);
   return body as GenerateBody;
 }
