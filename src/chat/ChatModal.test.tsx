@@ -4,7 +4,8 @@ import { Pressable, Text } from 'react-native';
 
 import { AppProvider } from '@/app/store';
 import { showAlert, type AlertButton } from '@/platform/alert';
-import { deleteThread, getMessage, watchThread } from '@/service/records';
+import { CloudError, setCloudClient } from '@/service/cloud';
+import { createMemoryCloud, type MemoryCloud } from '@/service/cloud/memory';
 import { setTurnRunner, TurnRunner, type OutgoingTurn } from '@/service/turns';
 import type { TurnStreamHandlers } from '@/service/turns/client';
 
@@ -16,20 +17,6 @@ jest.mock('@/service/chat', () => ({
   getTypes: jest.fn(async () => []),
   extractText: jest.fn(),
 }));
-jest.mock('@/service/records', () => {
-  let n = 0;
-  return {
-    deleteThread: jest.fn(async () => {}),
-    getMessage: jest.fn(async () => undefined),
-    newRecordId: jest.fn(() => `id${++n}`),
-    watchThread: jest.fn(),
-    watchHistory: jest.fn(() => () => {}),
-    updateAppRecord: jest.fn(async () => {}),
-    // The real row building: only the cloud calls are replaced.
-    toMessageRows: jest.requireActual('@/service/records').toMessageRows,
-    toHistoryRows: jest.requireActual('@/service/records').toHistoryRows,
-  };
-});
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 jest.mock('@/platform/storage', () => {
   const store = new Map<string, string>();
@@ -84,21 +71,25 @@ function installRunner() {
   );
 }
 
-type Watcher = {
-  threadId: string;
-  cb: (s: { docs: unknown[]; fromCache: boolean }) => void;
-  stopped: boolean;
-};
-let watchers: Watcher[] = [];
-const liveWatchers = (threadId: string) =>
-  watchers.filter((w) => w.threadId === threadId && !w.stopped);
+// The cloud, in memory: the real records layer and live queries over it.
+let cloud: MemoryCloud;
+
+/** Stores records as the server would (the thread's live query sees them). */
+async function serverSnapshot(_threadId: string, docs: ReturnType<typeof record>[]) {
+  await act(async () => {
+    for (const doc of docs) {
+      const { created_at, ...rest } = doc.data;
+      await cloud.set('messages', doc.id, { ...rest, created_at: created_at.seconds * 1000 });
+    }
+  });
+}
 
 const record = (
   id: string,
   name: string,
   message: string,
   seconds: number,
-  thread = 'Q1',
+  thread: string | null = 'Q1',
   state?: string,
 ) => ({
   id,
@@ -108,16 +99,9 @@ const record = (
     message,
     thread_id: thread,
     created_at: { seconds, nanoseconds: 0 },
-    userId: 'd',
     ...(state ? { state } : {}),
   },
 });
-
-async function serverSnapshot(threadId: string, docs: unknown[]) {
-  await act(async () => {
-    for (const w of liveWatchers(threadId)) w.cb({ docs, fromCache: false });
-  });
-}
 
 /** A host like Home: holds `open`, offers the open button and remembers onClose calls. */
 function Host(props: {
@@ -166,25 +150,16 @@ async function answer(...pieces: string[]) {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  watchers = [];
   storage.clear();
   installRunner();
-  mocked(watchThread)
-    .mockReset()
-    .mockImplementation((threadId, cb) => {
-      const w: Watcher = { threadId, cb, stopped: false };
-      watchers.push(w);
-      return () => {
-        w.stopped = true;
-      };
-    });
-  mocked(deleteThread).mockReset().mockResolvedValue(undefined);
-  mocked(getMessage).mockReset().mockResolvedValue(undefined);
+  cloud = createMemoryCloud();
+  setCloudClient(cloud);
   mocked(showAlert).mockReset();
 });
 
 afterEach(() => {
   setTurnRunner(undefined);
+  setCloudClient(undefined);
   jest.useRealTimers();
 });
 
@@ -200,7 +175,7 @@ test('a question goes out as one turn with its ids; the answer streams in and sh
     question: 'How do tides work?',
     model: 'gpt-3.5-turbo-16k',
   });
-  expect(turn.questionId).toMatch(/^id\d+$/);
+  expect(turn.questionId).toMatch(/^[A-Za-z0-9]{20}$/);
   expect(turn.answerId).not.toBe(turn.questionId);
   // The opening question opens the thread, whose id is the question's.
   expect(storage.get('threaId')).toBe(turn.questionId);
@@ -350,18 +325,16 @@ test('a reopened conversation shows its first question and thread, and new turns
   expect(lastTurn().turn).toMatchObject({ threadId: 'T1', question: 'And the sun?' });
 });
 
-test('a cache snapshot shows the local copy; a server one replaces it', async () => {
+test('out of reach the local copy is shown; the rows of the server replace it and are kept', async () => {
   storage.set(
     'chatsT1',
     JSON.stringify([{ id: 'old', name: 'AI', message: 'cached answer', created_at: 1 }]),
   );
+  // Out of reach: the local copy is shown.
+  cloud.failWith(new CloudError('unavailable', 0, 'offline'));
   await renderChat({ threadId: 'T1', firstMessage: 'Q' });
-  await act(async () => {
-    for (const w of liveWatchers('T1'))
-      w.cb({ docs: [record('x', 'AI', 'from cache db', 1, 'T1')], fromCache: true });
-  });
   expect(screen.getByText('cached answer')).toBeTruthy();
-  expect(screen.queryByText('from cache db')).toBeNull();
+  cloud.failWith(undefined);
   await serverSnapshot('T1', [
     record('B', 'AI', 'second', 9, 'T1'),
     record('A', 'Me', 'first', 3, 'T1'),
@@ -419,14 +392,16 @@ test('Delete removes the whole thread and closes; a failed delete keeps the over
     await act(async () => buttons[1].onPress?.());
   };
 
-  mocked(deleteThread).mockRejectedValueOnce(new Error('offline'));
+  await serverSnapshot('T1', [record('T1', 'Me', 'Q', 1, null), record('A1', 'AI', 'A', 2, 'T1')]);
+  cloud.failWith(new CloudError('unavailable', 0, 'offline'));
   await confirm();
+  cloud.failWith(undefined);
   expect(screen.getByText('shown')).toBeTruthy();
   expect(onClose).not.toHaveBeenCalled();
   expect(showAlert).toHaveBeenLastCalledWith('This could not be deleted. Please try again.');
 
   await confirm();
-  expect(deleteThread).toHaveBeenLastCalledWith('T1');
+  expect(cloud.records('messages')).toEqual([]);
   expect(screen.getByText('hidden')).toBeTruthy();
   expect(onClose).toHaveBeenCalledTimes(1);
   expect(storage.has('threaId')).toBe(false);
@@ -455,16 +430,16 @@ test.each([
   ['a confirmed pick takes effect', true, 'Japanese', 'ja-JP'],
   ['a failed update shows the language really in effect again', false, 'English', 'en-EN'],
 ])('output language in the chat: %s', async (_name, stored, shown, code) => {
-  const records = jest.requireMock('@/service/records');
-  mocked(records.updateAppRecord).mockImplementation(async () => {
-    if (!stored) throw new Error('no AppRecord');
-  });
+  // The language is kept in the device's AppRecord; without one the update fails.
+  if (stored) await cloud.set('apps', 'me', { language: 'English' });
   mocked(jest.requireMock('@/platform/documentPicker').pickDocument).mockResolvedValue(undefined);
   await renderChat();
   await fireEvent.press(screen.getByTestId('language.open'));
   await fireEvent.press(screen.getByTestId('language.item.Japanese'));
   await act(async () => {});
-  expect(records.updateAppRecord).toHaveBeenCalledWith({ language: 'Japanese' });
+  expect((await cloud.get<{ language?: string }>('apps', 'me'))?.language).toBe(
+    stored ? 'Japanese' : undefined,
+  );
   expect(screen.getByTestId('language.shown')).toHaveTextContent(shown, { exact: false });
 
   // The attachments upload with the code of the language in effect.
@@ -484,13 +459,12 @@ test.each([
 test('a conversation left open under "threaId" is loaded again by a new overlay and continued', async () => {
   storage.set('threaId', 'T9');
   // The thread's first record has the thread's id and holds the opening question.
-  mocked(getMessage).mockImplementation(async (id: string) =>
-    id === 'T9' ? record('T9', 'Me', 'Left question', 4, '').data : undefined,
-  );
+  await serverSnapshot('T9', [
+    record('T9', 'Me', 'Left question', 4, null),
+    record('A1', 'AI', 'Left answer', 5, 'T9'),
+  ]);
   await renderChat();
   await act(async () => {});
-  await serverSnapshot('T9', [record('A1', 'AI', 'Left answer', 5, 'T9')]);
-  expect(mocked(getMessage)).toHaveBeenCalledWith('T9');
   expect(screen.getByTestId('chat.opening')).toHaveTextContent('Left question', { exact: false });
   expect(screen.getByText('Left answer')).toBeTruthy();
   expect(screen.getByTestId('chat.share')).toBeTruthy();
