@@ -1,7 +1,6 @@
 import dayjs from 'dayjs';
 import { getLocales } from 'expo-localization';
-import { I18n } from 'i18n-js';
-import type { TranslateOptions } from 'i18n-js';
+import rosetta from 'rosetta';
 
 import { en, enScreens, type TextKey } from './en';
 import { DEFAULT_LOCALE, languageCode, normaliseLocale } from './locale';
@@ -23,35 +22,33 @@ function deviceLocale(): string | undefined {
   }
 }
 
-/** The translator: English and Vietnamese tables, English fallback, locale read once at start. */
-export const i18n = new I18n(
-  { en: { ...en, ...enScreens }, vi: { ...vi, ...viScreens } },
-  {
-    defaultLocale: DEFAULT_LOCALE,
-    enableFallback: true,
-    locale: normaliseLocale(deviceLocale()),
-    // Keys are checked when compiled (TextKey); one missing at run time shows as missing.
-    missingBehavior: 'message',
-  },
-);
+const tables: Record<string, Record<string, string>> = {
+  en: { ...en, ...enScreens },
+  vi: { ...vi, ...viScreens },
+};
 
 /** The interface locale, e.g. "vi-VN"; fixed for the life of the process. */
-export const locale: string = i18n.locale;
+export const locale: string = normaliseLocale(deviceLocale());
+
+// The translator: the table of the locale's language, else English. Keys are checked when
+// compiled (TextKey); `{{name}}` in a text is replaced by the option of that name.
+const i18n = rosetta(tables);
+i18n.locale(languageCode(locale) in tables ? languageCode(locale) : DEFAULT_LOCALE.slice(0, 2));
 
 /** The text of a key in the interface language, English when the table lacks it. */
-export function t(key: TextKey, options?: TranslateOptions): string {
-  return i18n.t(key, options);
+export function t(key: TextKey, options?: Record<string, string | number>): string {
+  return i18n.t(key, options) || i18n.t(key, options, 'en');
 }
 
 /** The interface language code ("en", "vi", "fr"…) sent to the chat service. */
 export function getLanguage(): string {
-  return languageCode(i18n.locale);
+  return languageCode(locale);
 }
 
 /** A moment (ms since the epoch) as the interface language writes a date and time. */
 export function formatDateTime(ms: number): string {
   try {
-    return new Intl.DateTimeFormat(i18n.locale, { dateStyle: 'medium', timeStyle: 'short' }).format(
+    return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(
       ms,
     );
   } catch {

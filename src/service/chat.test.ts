@@ -85,22 +85,6 @@ describe('request shapes', () => {
       body: '{"prompt":"hi"}',
     });
   });
-
-  test('the app client reads the interface language at each request ("vi" for vi-VN)', () => {
-    jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { i18n, getLanguage } = require('@/i18n') as typeof import('@/i18n');
-      const before = i18n.locale;
-      try {
-        i18n.locale = 'vi-VN';
-        expect(getLanguage()).toBe('vi');
-        i18n.locale = 'en-US';
-        expect(getLanguage()).toBe('en');
-      } finally {
-        i18n.locale = before;
-      }
-    });
-  });
 });
 
 // A small SSE server: each test says how the next request is answered.
