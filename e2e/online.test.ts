@@ -60,8 +60,8 @@ describe('online', () => {
       // The local copy says Japanese; only a read from the cloud can show Spanish.
       await setLanguageInCloud('Spanish');
       await page.reload();
-      await tid(page, 'home.screen').waitFor();
-      await openSettings(page);
+      // The reload keeps the settings screen; Home, under it, reads the profile.
+      await tid(page, 'settings.link.logout').waitFor();
       await until('the language read from the cloud', async () => {
         return (await shownLanguage(page)) === 'Spanish';
       });

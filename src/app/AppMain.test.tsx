@@ -6,7 +6,12 @@ import AppMain from './AppMain';
 import { AppProvider } from './store';
 
 jest.mock('@/service/auth', () => ({ onAuthStateChanged: jest.fn() }));
-jest.mock('@/service/localKeys', () => ({ LocalKey: { isAuth: 'isAuth' }, writeLocal: jest.fn() }));
+jest.mock('@/service/localKeys', () => ({
+  LocalKey: { isAuth: 'isAuth' },
+  readLocal: jest.fn(async () => 'yes'),
+  writeLocal: jest.fn(),
+}));
+jest.mock('@/chat/ChatScreen', () => () => null);
 jest.mock('@/tools/HomeScreen', () => {
   const { Text: T } = jest.requireActual('react-native');
   return function HomeScreen() {

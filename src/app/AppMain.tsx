@@ -1,26 +1,38 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNavigationContainerRef,
+  createStaticNavigation,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import HistoryScreen from '@/history/HistoryScreen';
 import { onAuthStateChanged } from '@/service/auth';
-import SettingScreen from '@/settings/SettingScreen';
-import ExploreScreen from '@/tools/ExploreScreen';
-import FormScreen from '@/tools/FormScreen';
-import HomeScreen from '@/tools/HomeScreen';
-import ResultScreen from '@/tools/ResultScreen';
+import { LocalKey, readLocal } from '@/service/localKeys';
+import { log } from '@/service/log';
 import { backgroundOf, greyColor, useIsDarkMode } from '@/ui/theme';
 
-import { navigationTheme, sharedHeaderStyle } from './navigation';
-import type { RootStackParamList } from './navigation';
-import StartScreen from './StartScreen';
+import { needsStart } from './gate';
+import { linking } from './linking';
+import { navigationTheme } from './navigation';
+import { RootStack } from './RootStack';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Navigation = createStaticNavigation(RootStack);
+// The static container's ref is typed for any param list.
+const navigationRef = createNavigationContainerRef<ParamListBase>();
+
+/** A device without a recorded sign-in that opened a screen by its address sees Start first. */
+function gateOpenedScreen() {
+  readLocal(LocalKey.isAuth)
+    .then((marker) => {
+      if (needsStart(marker, navigationRef.getCurrentRoute()?.name))
+        navigationRef.navigate('Start');
+    })
+    .catch((err: unknown) => log.warn('Reading the sign-in marker failed:', err));
+}
 
 /**
  * The shell: a spinner until the authentication service first reports (signed in or not), then
- * the navigation stack on "Home".
+ * the navigation stack: on "Home", or on the web on the screen the address names.
  */
 export default function AppMain() {
   const [initialising, setInitialising] = useState(true);
@@ -36,19 +48,13 @@ export default function AppMain() {
     );
   }
 
-  const shared = sharedHeaderStyle(isDark);
   return (
-    <NavigationContainer theme={navigationTheme(isDark)}>
-      <Stack.Navigator initialRouteName="Home">
-        <Stack.Screen name="Home" component={HomeScreen} />
-        <Stack.Screen name="Explore" component={ExploreScreen} />
-        <Stack.Screen name="Form" component={FormScreen} options={shared} />
-        <Stack.Screen name="Result" component={ResultScreen} options={shared} />
-        <Stack.Screen name="History" component={HistoryScreen} />
-        <Stack.Screen name="Personal" component={SettingScreen} />
-        <Stack.Screen name="Start" component={StartScreen} options={{ headerShown: false }} />
-      </Stack.Navigator>
-    </NavigationContainer>
+    <Navigation
+      ref={navigationRef}
+      theme={navigationTheme(isDark)}
+      linking={linking}
+      onReady={gateOpenedScreen}
+    />
   );
 }
 

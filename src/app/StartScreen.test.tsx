@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
@@ -6,7 +7,6 @@ import type { User } from '@/service/auth';
 import { writeLocal } from '@/service/localKeys';
 import { setAppRecord, updateAppRecord } from '@/service/records';
 
-import type { ScreenProps } from './navigation';
 import StartScreen from './StartScreen';
 import { AppProvider, setApp, useAppDispatch } from './store';
 import type { AppRecord } from './store';
@@ -58,14 +58,12 @@ function Preload({ app }: { app?: AppRecord }) {
 
 async function renderStart(app?: AppRecord) {
   const navigation = { popTo: jest.fn(() => events.push('popTo:Home')) };
-  const props = {
-    navigation,
-    route: { key: 'Start', name: 'Start' },
-  } as unknown as ScreenProps<'Start'>;
   const result = await render(
     <AppProvider>
       <Preload app={app} />
-      <StartScreen {...props} />
+      <NavigationContext.Provider value={navigation as never}>
+        <StartScreen />
+      </NavigationContext.Provider>
     </AppProvider>,
   );
   return { navigation, ...result };

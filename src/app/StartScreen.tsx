@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { t } from '@/i18n';
@@ -6,11 +7,12 @@ import { welcome } from '@/ui/images';
 import { blueColor, useIsDarkMode, whiteColor } from '@/ui/theme';
 
 import AnonymousSignIn from './AnonymousSignIn';
-import type { ScreenProps } from './navigation';
+import type { StackNavigation } from './navigation';
 import { setAuth, useAppDispatch } from './store';
 
 /** Route "Start": welcomes a device without a recorded sign-in and signs it in. */
-export default function StartScreen({ navigation }: ScreenProps<'Start'>) {
+export default function StartScreen() {
+  const navigation = useNavigation<StackNavigation<'Start'>>();
   const dispatch = useAppDispatch();
   const isDarkMode = useIsDarkMode();
   const { width } = useWindowDimensions();

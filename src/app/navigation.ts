@@ -1,8 +1,8 @@
 import { DarkTheme, DefaultTheme } from '@react-navigation/native';
-import type { Theme } from '@react-navigation/native';
+import type { StaticParamList, Theme } from '@react-navigation/native';
 import type {
   NativeStackNavigationOptions,
-  NativeStackScreenProps,
+  NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 
 import {
@@ -13,6 +13,8 @@ import {
   greenLightColor,
   whiteColor,
 } from '@/ui/theme';
+
+import type { RootStack } from './RootStack';
 
 /** The parameters of route "Form": a template's parameters. */
 export type FormParams = {
@@ -32,19 +34,23 @@ export type ResultParams = {
   goBack?: boolean;
 };
 
-export type RootStackParamList = {
-  Home: undefined;
-  Explore: undefined;
-  Form: FormParams;
-  Result: ResultParams;
-  History: undefined;
-  Personal: undefined;
-  Start: undefined;
+/** The parameters of route "Chat": a stored conversation, its first question when known. */
+export type ChatParams = {
+  thread: string;
+  message?: string;
 };
+
+/** Every route of the stack with its parameters, as the static configuration declares them. */
+export type RootStackParamList = StaticParamList<typeof RootStack>;
 
 export type RouteName = keyof RootStackParamList;
 
-export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+/**
+ * The stack's navigation as the screen of route R sees it: `useNavigation<StackNavigation<R>>()`.
+ * Screens take their parameters as `StaticScreenProps<…>`, since props typed with this list
+ * would make the list depend on itself.
+ */
+export type StackNavigation<R extends RouteName> = NativeStackNavigationProp<RootStackParamList, R>;
 
 /** The header style shared by "Form" and "Result", for the given scheme. */
 export function sharedHeaderStyle(isDark: boolean): NativeStackNavigationOptions {
@@ -58,7 +64,7 @@ export function sharedHeaderStyle(isDark: boolean): NativeStackNavigationOptions
 
 declare global {
   namespace ReactNavigation {
-    // Types useNavigation() for every screen of the stack.
+    // Types useNavigation() and the container for every screen of the stack.
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends RootStackParamList {}
   }

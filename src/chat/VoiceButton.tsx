@@ -107,7 +107,7 @@ export function VoiceButton({ complete, testID = 'chat.voice' }: VoiceButtonProp
       aria-pressed={listening}
       hitSlop={6}
       onPress={listening ? destroyRecognizer : startRecognizing}
-      onLongPress={() => navigation?.navigate('Personal' as never)}
+      onLongPress={() => navigation?.navigate('Personal')}
     >
       <Icon name={listening ? 'mic-off-outline' : 'mic-outline'} size={24} color={greyColor} />
     </Pressable>

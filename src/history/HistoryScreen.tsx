@@ -1,12 +1,12 @@
 // Route "History": the device's past conversations and generations, newest first, from a live
 // query backed by a local copy, shared threads marked. A conversation reopens here in a
 // conversation overlay; any other row opens the result screen; a long press opens the share sheet.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
-import type { ScreenProps } from '@/app/navigation';
+import type { StackNavigation } from '@/app/navigation';
 import { ChatModal } from '@/chat/ChatModal';
-import { t } from '@/i18n';
 import { subscribeNetwork } from '@/platform/network';
 import { log } from '@/service/log';
 import { historyQuery } from '@/service/liveQueries';
@@ -15,15 +15,7 @@ import { listShares, onSharesChanged, type ThreadShare } from '@/service/shares'
 import { useLiveRows } from '@/service/useLiveRows';
 import { ShareSheet } from '@/share/ShareSheet';
 import { sharedThreadIds } from '@/share/shares';
-import {
-  Back,
-  backgroundOf,
-  CopiedNotice,
-  Right,
-  Title,
-  useCopiedNotice,
-  useIsDarkMode,
-} from '@/ui';
+import { backgroundOf, CopiedNotice, useCopiedNotice, useIsDarkMode } from '@/ui';
 
 import { HISTORY_ROW_HEIGHT, HistoryItem } from './HistoryItem';
 import { mergeHistoryRows, rowTarget } from './rows';
@@ -34,7 +26,8 @@ type OlderPages = { reload: number; rows: HistoryRow[]; next?: string };
 
 const NO_ROWS: HistoryRow[] = [];
 
-export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
+export default function HistoryScreen() {
+  const navigation = useNavigation<StackNavigation<'History'>>();
   const isDarkMode = useIsDarkMode();
   // The newest page follows the cloud live; older pages are read once, when scrolled to.
   const [reload, setReload] = useState(0);
@@ -51,19 +44,6 @@ export default function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   const [shares, setShares] = useState<{ list: ThreadShare[]; at: number }>({ list: [], at: 0 });
   const [sharing, setSharing] = useState<SharedThread | undefined>(undefined);
   const notice = useCopiedNotice();
-
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerShown: true,
-      headerBackVisible: false,
-      headerShadowVisible: false,
-      headerStyle: { backgroundColor: backgroundOf(isDarkMode) },
-      headerTitleAlign: 'center',
-      headerLeft: () => <Back navigation={navigation} />,
-      headerTitle: () => <Title title={t('recents')} isCenter isDarkMode={isDarkMode} />,
-      headerRight: () => <Right navigation={navigation} />,
-    });
-  }, [navigation, isDarkMode]);
 
   // Every change of the network report loads the list again (the first report is no change).
   useEffect(() => {

@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { AppProvider } from '@/app/store';
@@ -50,10 +51,9 @@ async function renderSettings() {
   };
   await render(
     <AppProvider>
-      <SettingScreen
-        navigation={navigation as never}
-        route={{ key: 'P', name: 'Personal' } as never}
-      />
+      <NavigationContext.Provider value={navigation as never}>
+        <SettingScreen />
+      </NavigationContext.Provider>
     </AppProvider>,
   );
   return navigation;

@@ -1,9 +1,9 @@
 // Route "Personal": the output language, help and feedback pages, sharing and rating the app,
 // terms and privacy, sign-out and account deletion, and the device's sessions.
-import { useLayoutEffect } from 'react';
+import { useNavigation } from '@react-navigation/native';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-import { sharedHeaderStyle, type ScreenProps } from '@/app/navigation';
+import type { StackNavigation } from '@/app/navigation';
 import { setApp, setAuth, useAppDispatch } from '@/app/store';
 import { getLanguage, t } from '@/i18n';
 import { showAlert } from '@/platform/alert';
@@ -14,9 +14,7 @@ import { shareContent } from '@/platform/share';
 import { deleteAccount, signOut } from '@/service/auth';
 import { log } from '@/service/log';
 import {
-  Back,
   CopiedNotice,
-  Title,
   baseColor,
   darkColor,
   greyColor,
@@ -41,7 +39,7 @@ import {
   type LinkKey,
 } from './settings';
 
-type Navigation = ScreenProps<'Personal'>['navigation'];
+type Navigation = StackNavigation<'Personal'>;
 
 /** Removes the app's local copies of the device's content (the AppRecord, threads, history). */
 async function removeLocalCopies(dispatch: ReturnType<typeof useAppDispatch>): Promise<void> {
@@ -74,22 +72,12 @@ export async function signOutSteps(
   return true;
 }
 
-export default function SettingScreen({ navigation }: ScreenProps<'Personal'>) {
+export default function SettingScreen() {
+  const navigation = useNavigation<Navigation>();
   const isDarkMode = useIsDarkMode();
   const dispatch = useAppDispatch();
   const notice = useCopiedNotice();
   const textColor = isDarkMode ? whiteColor : baseColor;
-
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      ...sharedHeaderStyle(isDarkMode),
-      headerBackVisible: false,
-      headerLeft: () => <Back navigation={navigation} />,
-      headerTitle: () => <Title title={t('settings')} isDarkMode={isDarkMode} isCenter />,
-      headerTitleAlign: 'center',
-      headerRight: () => null,
-    });
-  }, [navigation, isDarkMode]);
 
   const open = (url: string) => {
     Promise.resolve(openURL(url)).catch((err: unknown) => log.warn('Could not open', url, err));

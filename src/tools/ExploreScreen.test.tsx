@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { getTemplates, getTypes, type TemplateEntry } from '@/service/chat';
@@ -30,10 +31,9 @@ const types = [
 async function renderExplore() {
   const navigation = { setOptions: jest.fn(), goBack: jest.fn(), navigate: jest.fn() };
   await render(
-    <ExploreScreen
-      navigation={navigation as never}
-      route={{ key: 'E', name: 'Explore' } as never}
-    />,
+    <NavigationContext.Provider value={navigation as never}>
+      <ExploreScreen />
+    </NavigationContext.Provider>,
   );
   await act(async () => {});
   return navigation;

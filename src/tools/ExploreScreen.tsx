@@ -1,12 +1,12 @@
 // Route "Explore": the first templates of the catalogue, narrowed by type, reloaded by a pull.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
-import { sharedHeaderStyle, type ScreenProps } from '@/app/navigation';
-import { t } from '@/i18n';
+import type { StackNavigation } from '@/app/navigation';
 import { getTemplates, getTypes, type TemplateEntry, type TypeEntry } from '@/service/chat';
 import { log } from '@/service/log';
-import { Back, Line, Right, Title, TypeStyle, darkColor, useIsDarkMode, whiteColor } from '@/ui';
+import { Line, TypeStyle, darkColor, useIsDarkMode, whiteColor } from '@/ui';
 
 import { EXPLORE_LIMIT, filterTemplates, firstTemplates } from './explore';
 import { catalogueList, templateParams } from './home';
@@ -31,7 +31,8 @@ async function loadCatalogue(
   }
 }
 
-export default function ExploreScreen({ navigation }: ScreenProps<'Explore'>) {
+export default function ExploreScreen() {
+  const navigation = useNavigation<StackNavigation<'Explore'>>();
   const isDarkMode = useIsDarkMode();
   const background = isDarkMode ? darkColor : whiteColor;
   const [templates, setTemplates] = useState<TemplateEntry[]>([]);
@@ -40,18 +41,6 @@ export default function ExploreScreen({ navigation }: ScreenProps<'Explore'>) {
   const [refreshing, setRefreshing] = useState(false);
   // Only the latest load may fill the lists; an older one finishing late is dropped.
   const loadNo = useRef(0);
-
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      ...sharedHeaderStyle(isDarkMode),
-      headerStyle: { backgroundColor: background },
-      headerBackVisible: false,
-      headerLeft: () => <Back navigation={navigation} />,
-      headerTitle: () => <Title title={t('explore')} isDarkMode={isDarkMode} isCenter />,
-      headerTitleAlign: 'center',
-      headerRight: () => <Right navigation={navigation} />,
-    });
-  }, [navigation, isDarkMode, background]);
 
   const fetchData = useCallback(() => {
     const mine = ++loadNo.current;

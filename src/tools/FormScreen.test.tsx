@@ -7,7 +7,7 @@ import type { TurnStreamHandlers } from '@/service/turns/client';
 
 import FormScreen from './FormScreen';
 
-jest.mock('@/service/chat', () => ({ extractText: jest.fn() }));
+jest.mock('@/service/chat', () => ({ extractText: jest.fn(), getTemplates: jest.fn() }));
 
 let mockIds = 0;
 jest.mock('@/service/records', () => ({
@@ -50,16 +50,11 @@ const params = {
 };
 
 async function renderForm(routeParams: Record<string, unknown> = params) {
-  const navigation = { setOptions: jest.fn(), goBack: jest.fn(), navigate: jest.fn() };
   await render(
     <AppProvider>
-      <FormScreen
-        navigation={navigation as never}
-        route={{ key: 'Form-1', name: 'Form', params: routeParams } as never}
-      />
+      <FormScreen route={{ key: 'Form-1', name: 'Form', params: routeParams } as never} />
     </AppProvider>,
   );
-  return navigation;
 }
 
 async function generate(content: string, subject?: string) {
@@ -214,5 +209,43 @@ describe('FormScreen generation', () => {
     await fireEvent.press(screen.getByTestId('language.item.Thai'));
     await settle();
     expect(screen.getByTestId('language.shown')).toHaveTextContent('Japanese');
+  });
+});
+
+describe('FormScreen opened by its address (the name alone)', () => {
+  const { getTemplates } = jest.requireMock('@/service/chat') as { getTemplates: jest.Mock };
+  const catalogue = [
+    { name: 'Email', subject: 'To', isSubject: true, label: 'Which email?', typeName: 'Mail' },
+    {
+      name: 'Blog post',
+      subject: 'Topic',
+      isSubject: true,
+      label: 'What about?',
+      typeName: 'Blog',
+      typeId: { _id: 'w', typeName: 'Writing' },
+    },
+  ];
+
+  it('waits for the catalogue, then shows and sends that template as Home would', async () => {
+    let answer: (list: unknown) => void = () => {};
+    getTemplates.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await renderForm({ name: 'Blog post' });
+    expect(screen.getByTestId('form.loading')).toBeTruthy();
+    await act(async () => answer(catalogue));
+    expect(screen.getByText('What about?')).toBeTruthy();
+    const o = await generate('Hue in spring', 'Travel');
+    expect(o.turn.generate).toMatchObject({ type: 'Writing', typeName: 'Blog' });
+  });
+
+  it.each<[string, string, () => Promise<unknown>]>([
+    ['an unknown name', 'Not found', async () => catalogue],
+    ['a failed catalogue', 'Could not open', async () => Promise.reject(new Error('offline'))],
+    ['an answer that is no list', 'Could not open', async () => ({ error: 'bad' })],
+  ])('shows %s as "%s"', async (_what, heading, load) => {
+    getTemplates.mockImplementationOnce(load);
+    await renderForm({ name: 'No such template' });
+    await settle();
+    expect(screen.getByTestId('address.notFound')).toHaveTextContent(heading, { exact: false });
+    expect(screen.queryByTestId('form.generate')).toBeNull();
   });
 });

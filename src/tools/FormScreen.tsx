@@ -1,9 +1,11 @@
 // Route "Form": a template's form and its generation, sent as a turn: the server stores it as a
 // "doc" thread (question and answer) that can be copied and shared.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { StaticScreenProps } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { sharedHeaderStyle, type ScreenProps } from '@/app/navigation';
+import type { FormParams } from '@/app/navigation';
+import { AddressLoading, NotFound } from '@/app/NotFound';
 import { CopyButton, useCopy } from '@/chat/copy';
 import { ModelSwitch } from '@/chat/ModelSwitch';
 import { getLanguage, t } from '@/i18n';
@@ -14,10 +16,8 @@ import { newRecordId } from '@/service/records';
 import { getTurns, isUnderWay, useThreadTurns } from '@/service/turns';
 import { ShareLink } from '@/share/ShareLink';
 import {
-  Back,
   Button,
   CopiedNotice,
-  Title,
   baseColor,
   darkColor,
   darkTranColor,
@@ -29,13 +29,22 @@ import {
 } from '@/ui';
 
 import { generateBody } from './form';
+import { useFormTemplate } from './formRoute';
 import { Generate } from './Generate';
 
 /** Room kept for the header above the keyboard: iOS pads the content, Android shrinks it. */
 const KEYBOARD_OFFSET = Platform.OS === 'ios' ? 100 : 140;
 
-export default function FormScreen({ navigation, route }: ScreenProps<'Form'>) {
-  const { name, title, isSubject, label, type, typeName } = route.params;
+export default function FormScreen({ route }: StaticScreenProps<FormParams>) {
+  const template = useFormTemplate(route.params);
+  if (template.state === 'loading') return <AddressLoading testID="form.loading" />;
+  if (template.state !== 'found') return <NotFound failed={template.state === 'failed'} />;
+  return <TemplateForm params={template.params} />;
+}
+
+/** The form of one template and the generation it sends. */
+function TemplateForm({ params }: { params: FormParams }) {
+  const { title, isSubject, label, type, typeName } = params;
   const isDarkMode = useIsDarkMode();
   const [gpt4, setGpt4] = useState(false);
   // The generation on screen: its thread is its question's id.
@@ -43,18 +52,6 @@ export default function FormScreen({ navigation, route }: ScreenProps<'Form'>) {
   const scrollRef = useRef<ScrollView>(null);
   const { copy, visible: copied, show: showCopied } = useCopy();
   const view = useThreadTurns(current?.thread).find((v) => v.turn.answerId === current?.answerId);
-
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      ...sharedHeaderStyle(isDarkMode),
-      headerBackVisible: false,
-      headerLeft: () => <Back navigation={navigation} />,
-      headerTitle: () => (
-        <Title title={name} fontSize={15} numberOfLines={1} isDarkMode={isDarkMode} />
-      ),
-      headerRight: () => null,
-    });
-  }, [navigation, name, isDarkMode]);
 
   const generateContent = useCallback(
     (subject: string, content: string, language: string | undefined) => {

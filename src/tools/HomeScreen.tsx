@@ -1,9 +1,9 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
+import type { StackNavigation } from '@/app/navigation';
 import { setApp, useAppDispatch } from '@/app/store';
 import type { AppRecord } from '@/app/store';
 import { ChatModal } from '@/chat/ChatModal';
@@ -14,13 +14,14 @@ import type { PromptEntry, TemplateEntry, TypeEntry } from '@/service/chat';
 import { LocalKey, readLocal, writeLocal } from '@/service/localKeys';
 import { log } from '@/service/log';
 import { getAppRecord } from '@/service/records';
-import { Button, Line, LineIcon, Logo, Right, Title, TypeStyle } from '@/ui';
+import { Button, Line, LineIcon, Title, TypeStyle } from '@/ui';
 import { backgroundOf, useIsDarkMode } from '@/ui/theme';
 
 import { catalogueList, featuredTemplates, filterPrompts, templateParams } from './home';
 
 /** Route "Home": featured templates, the prompt catalogue by type, new chats and the history. */
-export default function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+export default function HomeScreen() {
+  const navigation = useNavigation<StackNavigation<'Home'>>();
   const isDarkMode = useIsDarkMode();
   const dispatch = useAppDispatch();
   const insets = useSafeAreaInsets();
@@ -31,16 +32,6 @@ export default function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [typeId, setTypeId] = useState('');
   const [chatOpen, setChatOpen] = useState(false);
   const [pendingPrompt, setPendingPrompt] = useState('');
-
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerBackVisible: false,
-      headerTitle: '',
-      headerShadowVisible: false,
-      headerLeft: () => <Logo />,
-      headerRight: () => <Right navigation={navigation} />,
-    });
-  }, [navigation]);
 
   // Sign-in gate: every time Home gains focus, a device without a recorded sign-in goes to Start.
   useFocusEffect(

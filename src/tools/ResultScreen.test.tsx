@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useMemo, useState, type ReactNode } from 'react';
 
@@ -55,16 +56,15 @@ function Harness({
       {options.headerLeft?.()}
       {options.headerTitle?.()}
       {options.headerRight?.()}
-      <ResultScreen
-        navigation={navigation as never}
-        route={{ key: 'Result-1', name: 'Result', params } as never}
-      />
+      <NavigationContext.Provider value={navigation as never}>
+        <ResultScreen route={{ key: 'Result-1', name: 'Result', params } as never} />
+      </NavigationContext.Provider>
     </>
   );
 }
 
 async function renderResult(params: Record<string, unknown>) {
-  const nav = { goBack: jest.fn(), navigate: jest.fn() };
+  const nav = { goBack: jest.fn(), navigate: jest.fn(), popTo: jest.fn() };
   await render(<Harness params={params} nav={nav} />);
   return nav;
 }
@@ -157,15 +157,16 @@ describe('ResultScreen', () => {
     expect(nav.goBack).not.toHaveBeenCalled();
   });
 
-  it.each<[boolean | undefined, 'goBack' | 'navigate']>([
+  // Without goBack (opened by its address) the arrow returns to the Home under it, never a second.
+  it.each<[boolean | undefined, 'goBack' | 'popTo']>([
     [true, 'goBack'],
-    [false, 'navigate'],
-    [undefined, 'navigate'],
+    [false, 'popTo'],
+    [undefined, 'popTo'],
   ])('the back button with goBack %p calls %s', async (goBack, called) => {
     const nav = await renderResult({ ...thread, goBack });
     await fireEvent.press(screen.getByTestId('result.back'));
     expect(nav[called]).toHaveBeenCalledTimes(1);
-    if (called === 'navigate') expect(nav.navigate).toHaveBeenCalledWith('Home');
+    if (called === 'popTo') expect(nav.popTo).toHaveBeenCalledWith('Home');
   });
 
   it('titles a route without a question "AI Generator" and loads nothing without an id', async () => {

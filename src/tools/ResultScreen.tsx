@@ -1,10 +1,13 @@
 // Route "Result": one stored non-chat thread (the question from the route, its answers from a
 // live query backed by a local copy, growing while the server writes them), with copy per
 // answer, sharing and deletion.
+import { useNavigation, type StaticScreenProps } from '@react-navigation/native';
 import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
-import { sharedHeaderStyle, type ScreenProps } from '@/app/navigation';
+import type { ResultParams, StackNavigation } from '@/app/navigation';
+import { AddressLoading, NotFound } from '@/app/NotFound';
+import { useThreadStart } from '@/app/threadStart';
 import { t } from '@/i18n';
 import { CopyButton, useCopy } from '@/chat/copy';
 import { showAlert } from '@/platform/alert';
@@ -30,17 +33,23 @@ import { resultTitle } from './result';
 
 const NO_ROWS: MessageRow[] = [];
 
-export default function ResultScreen({ navigation, route }: ScreenProps<'Result'>) {
-  const { id = '', name, message, goBack } = route.params ?? { id: '' };
+export default function ResultScreen({ route }: StaticScreenProps<ResultParams>) {
+  const navigation = useNavigation<StackNavigation<'Result'>>();
+  const { id, goBack } = route.params;
   const isDarkMode = useIsDarkMode();
-  const query = useMemo(() => (id ? threadQuery(id) : undefined), [id]);
+  // Opened by its address, the route has only the id: the question is read from the cloud.
+  const start = useThreadStart(id, 'result', route.params);
+  const found = id !== '' && start.state === 'found';
+  const name = found ? start.name : undefined;
+  const message = found ? start.message : undefined;
+  const query = useMemo(() => (found ? threadQuery(id) : undefined), [found, id]);
   const { rows } = useLiveRows(query, NO_ROWS);
   const notice = useCopy();
   const listRef = useRef<FlatList<MessageRow>>(null);
 
   const leave = useCallback(() => {
     if (goBack) navigation.goBack();
-    else navigation.navigate('Home');
+    else navigation.popTo('Home');
   }, [goBack, navigation]);
 
   const handleButton = useCallback(() => {
@@ -67,11 +76,9 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'Result'
     ]);
   }, [id, navigation]);
 
+  // The frame is the stack's; these parts follow the thread on screen and its copied notice.
   useLayoutEffect(() => {
     navigation.setOptions({
-      ...sharedHeaderStyle(isDarkMode),
-      headerStyle: { backgroundColor: isDarkMode ? darkColor : lightColor },
-      headerBackVisible: false,
       headerLeft: () => (
         <Pressable testID="result.back" accessibilityRole="button" onPress={leave} hitSlop={8}>
           <Icon name="arrow-back-outline" size={24} color={greyColor} />
@@ -85,17 +92,17 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'Result'
           isDarkMode={isDarkMode}
         />
       ),
-      headerRight: () => (
-        <View style={styles.headerRight}>
-          <Pressable
-            testID="result.more"
-            accessibilityRole="button"
-            onPress={handleButton}
-            hitSlop={8}
-          >
-            <Icon name="ellipsis-horizontal-outline" size={24} color={greyColor} />
-          </Pressable>
-          {id ? (
+      headerRight: () =>
+        found ? (
+          <View style={styles.headerRight}>
+            <Pressable
+              testID="result.more"
+              accessibilityRole="button"
+              onPress={handleButton}
+              hitSlop={8}
+            >
+              <Icon name="ellipsis-horizontal-outline" size={24} color={greyColor} />
+            </Pressable>
             <ShareLink
               message={message ?? ''}
               id={id}
@@ -103,11 +110,13 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'Result'
               onCopied={notice.show}
               testID="result.share"
             />
-          ) : null}
-        </View>
-      ),
+          </View>
+        ) : null,
     });
-  }, [navigation, isDarkMode, leave, handleButton, message, id, notice.show]);
+  }, [navigation, isDarkMode, leave, handleButton, message, id, found, notice.show]);
+
+  if (start.state === 'loading') return <AddressLoading testID="result.loading" />;
+  if (!found) return <NotFound failed={start.state === 'failed'} />;
 
   return (
     <View style={[styles.screen, { backgroundColor: isDarkMode ? darkColor : lightColor }]}>
@@ -118,14 +127,12 @@ export default function ResultScreen({ navigation, route }: ScreenProps<'Result'
         showsVerticalScrollIndicator={false}
         onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: true })}
         ListHeaderComponent={
-          id ? (
-            <Item
-              name={name ?? 'Me'}
-              message={message ?? ''}
-              color={blueColor}
-              isDarkMode={isDarkMode}
-            />
-          ) : null
+          <Item
+            name={name ?? 'Me'}
+            message={message ?? ''}
+            color={blueColor}
+            isDarkMode={isDarkMode}
+          />
         }
         renderItem={({ item, index }) => (
           <View>

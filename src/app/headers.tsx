@@ -1,0 +1,88 @@
+// The screens' headers, for the stack's configuration: each follows the scheme (the container's
+// theme) and, for "Form", the route's template name.
+import type { Theme } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+
+import { t } from '@/i18n';
+import { Back, Logo, Right, Title, backgroundOf, darkColor, lightColor } from '@/ui';
+
+import { sharedHeaderStyle } from './navigation';
+
+type HeaderArgs = {
+  theme: Theme;
+  navigation: { goBack(): void; navigate(route: 'Personal'): void };
+};
+
+/** "Home": the logo and the settings glyph, no title. */
+export function homeHeader({ navigation }: HeaderArgs): NativeStackNavigationOptions {
+  return {
+    headerBackVisible: false,
+    headerTitle: '',
+    headerShadowVisible: false,
+    headerLeft: () => <Logo />,
+    headerRight: () => <Right navigation={navigation} />,
+  };
+}
+
+/** A centred title between the back arrow and, where `withRight`, the settings glyph. */
+function centredHeader(
+  { theme, navigation }: HeaderArgs,
+  title: string,
+  withRight: boolean,
+): NativeStackNavigationOptions {
+  return {
+    ...sharedHeaderStyle(theme.dark),
+    headerBackVisible: false,
+    headerTitleAlign: 'center',
+    headerLeft: () => <Back navigation={navigation} />,
+    headerTitle: () => <Title title={title} isDarkMode={theme.dark} isCenter />,
+    headerRight: withRight ? () => <Right navigation={navigation} /> : () => null,
+  };
+}
+
+export const exploreHeader = (args: HeaderArgs) => centredHeader(args, t('explore'), true);
+
+export const settingsHeader = (args: HeaderArgs) => centredHeader(args, t('settings'), false);
+
+export function historyHeader(args: HeaderArgs): NativeStackNavigationOptions {
+  return {
+    ...centredHeader(args, t('recents'), true),
+    headerStyle: { backgroundColor: backgroundOf(args.theme.dark) },
+  };
+}
+
+/** The template name a "Form" route carries (the stack types its options' route loosely). */
+export function templateNameOf(params: object | undefined): string {
+  return params && 'name' in params && typeof params.name === 'string' ? params.name : '';
+}
+
+/** "Form": the template's name as a one-line title. */
+export function formHeader(
+  args: HeaderArgs & { route: { params?: object } },
+): NativeStackNavigationOptions {
+  const isDark = args.theme.dark;
+  const name = templateNameOf(args.route.params);
+  return {
+    ...sharedHeaderStyle(isDark),
+    headerBackVisible: false,
+    headerLeft: () => <Back navigation={args.navigation} />,
+    headerTitle: () => <Title title={name} fontSize={15} numberOfLines={1} isDarkMode={isDark} />,
+    headerRight: () => null,
+  };
+}
+
+/** "Result": the frame; the screen sets its parts, which depend on the thread it shows. */
+export function resultHeader({ theme }: { theme: Theme }): NativeStackNavigationOptions {
+  return {
+    ...sharedHeaderStyle(theme.dark),
+    headerStyle: { backgroundColor: theme.dark ? darkColor : lightColor },
+    headerBackVisible: false,
+  };
+}
+
+/** "Chat": the conversation overlay, drawn over the screen below it. */
+export const chatOptions: NativeStackNavigationOptions = {
+  headerShown: false,
+  presentation: 'transparentModal',
+  animation: 'none',
+};

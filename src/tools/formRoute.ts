@@ -1,0 +1,58 @@
+// The template a "Form" route shows. Home and Explore pass all of its parameters; an address
+// (/form/<name>) carries only the name, and the rest comes from the catalogue.
+import { useEffect, useState } from 'react';
+
+import type { FormParams } from '@/app/navigation';
+import { getTemplates, type TemplateEntry } from '@/service/chat';
+import { log } from '@/service/log';
+
+import { catalogueList, templateParams } from './home';
+
+export type FormTemplate =
+  | { state: 'loading' }
+  | { state: 'found'; params: FormParams }
+  | { state: 'notFound' }
+  | { state: 'failed' };
+
+/** Whether the route carries only the template's name (it was opened by its address). */
+export function onlyName(params: FormParams): boolean {
+  return Object.entries(params).every(([key, value]) => key === 'name' || value === undefined);
+}
+
+/** The parameters of the catalogue's template with exactly this name, if there is one. */
+export function templateNamed(
+  templates: readonly TemplateEntry[],
+  name: string,
+): FormParams | undefined {
+  const found = templates.find((entry) => entry?.name === name);
+  return found ? templateParams(found) : undefined;
+}
+
+/** The route's template: at once when the route carries it, else looked up in the catalogue. */
+export function useFormTemplate(params: FormParams): FormTemplate {
+  const lookUp = onlyName(params);
+  const [read, setRead] = useState<{ name: string; template: FormTemplate }>();
+
+  useEffect(() => {
+    if (!lookUp) return;
+    let alive = true;
+    getTemplates()
+      .then((answer): FormTemplate => {
+        const found = templateNamed(catalogueList<TemplateEntry>(answer, '/template'), params.name);
+        return found ? { state: 'found', params: found } : { state: 'notFound' };
+      })
+      .catch((err: unknown): FormTemplate => {
+        log.error('Loading the catalogue failed:', err);
+        return { state: 'failed' };
+      })
+      .then((template) => {
+        if (alive) setRead({ name: params.name, template });
+      });
+    return () => {
+      alive = false;
+    };
+  }, [lookUp, params.name]);
+
+  if (!lookUp) return { state: 'found', params };
+  return read?.name === params.name ? read.template : { state: 'loading' };
+}
