@@ -5,7 +5,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const src = path.resolve(import.meta.dirname, '..', 'src');
-const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+const IMPORT =
+  /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function* files(dir) {
   for (const name of readdirSync(dir)) {
@@ -71,13 +72,15 @@ function visit(v) {
 for (const v of edges.keys()) if (!idx.has(v)) visit(v);
 
 if (process.argv.includes('--graph') || cycles.length) {
-  for (const [from, to] of [...edges].sort()) console.log(`${from} → ${[...to.keys()].sort().join(', ')}`);
+  for (const [from, to] of [...edges].sort())
+    console.log(`${from} → ${[...to.keys()].sort().join(', ')}`);
 }
 if (cycles.length) {
   for (const part of cycles) {
     console.error(`\nimport cycle between the folders ${part.join(', ')}:`);
     for (const a of part)
-      for (const [b, where] of edges.get(a) ?? []) if (part.includes(b)) console.error(`  ${where}`);
+      for (const [b, where] of edges.get(a) ?? [])
+        if (part.includes(b)) console.error(`  ${where}`);
   }
   process.exit(1);
 }

@@ -9,8 +9,8 @@ import { setAppRecord, updateAppRecord } from '@/service/records';
 import { Icon } from '@/ui/Icon';
 import { darkTranColor, lightTranColor, whiteColor } from '@/ui/theme';
 
-import { useAppState } from './store';
-import type { AppRecord } from './store';
+import { useAppState } from '@/state/store';
+import type { AppRecord } from '@/state/store';
 
 export type AnonymousSignInProps = {
   isDarkMode: boolean;

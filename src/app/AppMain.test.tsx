@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { onAuthStateChanged } from '@/service/auth';
 
 import AppMain from './AppMain';
-import { AppProvider } from './store';
+import { AppProvider } from '@/state/store';
 
 jest.mock('@/service/auth', () => ({ onAuthStateChanged: jest.fn() }));
 jest.mock('@/service/localKeys', () => ({

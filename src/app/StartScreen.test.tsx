@@ -8,8 +8,8 @@ import { writeLocal } from '@/service/localKeys';
 import { setAppRecord, updateAppRecord } from '@/service/records';
 
 import StartScreen from './StartScreen';
-import { AppProvider, setApp, useAppDispatch } from './store';
-import type { AppRecord } from './store';
+import { AppProvider, setApp, useAppDispatch } from '@/state/store';
+import type { AppRecord } from '@/state/store';
 
 jest.mock('@/service/auth', () => ({
   onAuthStateChanged: jest.fn(),

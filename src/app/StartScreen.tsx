@@ -8,7 +8,7 @@ import { blueColor, useIsDarkMode, whiteColor } from '@/ui/theme';
 
 import AnonymousSignIn from './AnonymousSignIn';
 import type { StackNavigation } from './navigation';
-import { setAuth, useAppDispatch } from './store';
+import { setAuth, useAppDispatch } from '@/state/store';
 
 /** Route "Start": welcomes a device without a recorded sign-in and signs it in. */
 export default function StartScreen() {

@@ -1,9 +1,6 @@
 import { DarkTheme, DefaultTheme } from '@react-navigation/native';
 import type { StaticParamList, Theme } from '@react-navigation/native';
-import type {
-  NativeStackNavigationOptions,
-  NativeStackNavigationProp,
-} from '@react-navigation/native-stack';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import {
   baseColor,
@@ -16,41 +13,12 @@ import {
 
 import type { RootStack } from './RootStack';
 
-/** The parameters of route "Form": a template's parameters. */
-export type FormParams = {
-  name: string;
-  title?: string;
-  isSubject?: boolean;
-  label?: string;
-  type?: string;
-  typeName?: string;
-};
-
-/** The parameters of route "Result": a stored generation. */
-export type ResultParams = {
-  id: string;
-  name?: string;
-  message?: string;
-  goBack?: boolean;
-};
-
-/** The parameters of route "Chat": a stored conversation, its first question when known. */
-export type ChatParams = {
-  thread: string;
-  message?: string;
-};
+export type { ChatParams, FormParams, ResultParams } from '@/routes/params';
 
 /** Every route of the stack with its parameters, as the static configuration declares them. */
 export type RootStackParamList = StaticParamList<typeof RootStack>;
 
-export type RouteName = keyof RootStackParamList;
-
-/**
- * The stack's navigation as the screen of route R sees it: `useNavigation<StackNavigation<R>>()`.
- * Screens take their parameters as `StaticScreenProps<…>`, since props typed with this list
- * would make the list depend on itself.
- */
-export type StackNavigation<R extends RouteName> = NativeStackNavigationProp<RootStackParamList, R>;
+export type { RouteName, StackNavigation } from '@/routes/params';
 
 /** The header style shared by "Form" and "Result", for the given scheme. */
 export function sharedHeaderStyle(isDark: boolean): NativeStackNavigationOptions {

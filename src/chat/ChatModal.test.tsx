@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { AppProvider } from '@/app/store';
+import { AppProvider } from '@/state/store';
 import { showAlert, type AlertButton } from '@/platform/alert';
 import { CloudError, setCloudClient } from '@/service/cloud';
 import { createMemoryCloud, type MemoryCloud } from '@/service/cloud/memory';

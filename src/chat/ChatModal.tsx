@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useAppState } from '@/app/store';
+import { useAppState } from '@/state/store';
 import { t } from '@/i18n';
 import { Markdown } from '@/markdown';
 import { showAlert } from '@/platform/alert';

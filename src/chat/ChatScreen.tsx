@@ -3,9 +3,9 @@
 import { useNavigation, type StaticScreenProps } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import type { ChatParams, StackNavigation } from '@/app/navigation';
-import { AddressLoading, NotFound } from '@/app/NotFound';
-import { useThreadStart } from '@/app/threadStart';
+import type { ChatParams, StackNavigation } from '@/routes/params';
+import { AddressLoading, NotFound } from '@/ui/NotFound';
+import { useThreadStart } from '@/service/threadStart';
 
 import { ChatModal } from './ChatModal';
 

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppProvider } from '@/app/store';
+import { AppProvider } from '@/state/store';
 
 import { Composer, type ComposerProps } from './Composer';
 

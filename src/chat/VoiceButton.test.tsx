@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { AppProvider, setLanguage, useAppDispatch } from '@/app/store';
+import { AppProvider, setLanguage, useAppDispatch } from '@/state/store';
 import { startSpeech, destroySpeech, type SpeechHandlers } from '@/platform/speech';
 
 import { VoiceButton } from './VoiceButton';

@@ -8,7 +8,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable } from 'react-native';
 
-import { useAppState } from '@/app/store';
+import { useAppState } from '@/state/store';
 import { languageKey, t } from '@/i18n';
 import {
   destroySpeech,

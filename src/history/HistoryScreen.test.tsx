@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import type { RootStackParamList } from '@/app/navigation';
-import { AppProvider } from '@/app/store';
+import { AppProvider } from '@/state/store';
 import { loadHistoryPage, watchHistory } from '@/service/records';
 import { listShares } from '@/service/shares';
 

@@ -5,7 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
-import type { StackNavigation } from '@/app/navigation';
+import type { StackNavigation } from '@/routes/params';
 import { ChatModal } from '@/chat/ChatModal';
 import { subscribeNetwork } from '@/platform/network';
 import { log } from '@/service/log';

@@ -2,7 +2,7 @@
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
 
-import type { ResultParams } from '@/app/navigation';
+import type { ResultParams } from '@/routes/params';
 import type { HistoryRow } from '@/service/records';
 
 dayjs.extend(relativeTime);

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppProvider, useAppState } from '@/app/store';
+import { AppProvider, useAppState } from '@/state/store';
 import { updateAppRecord } from '@/service/records';
 
 import { LanguageMenu } from './LanguageMenu';

@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { setLanguage, useAppDispatch, useAppState } from '@/app/store';
+import { setLanguage, useAppDispatch, useAppState } from '@/state/store';
 import { languages, t } from '@/i18n';
 import { log } from '@/service/log';
 import { updateAppRecord } from '@/service/records';

@@ -1,7 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { AppProvider } from '@/app/store';
+import { AppProvider } from '@/state/store';
 import { showAlert, type AlertButton } from '@/platform/alert';
 import { openURL } from '@/platform/links';
 import { requestReview } from '@/platform/review';

@@ -3,8 +3,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { StackNavigation } from '@/app/navigation';
-import { setApp, setAuth, useAppDispatch } from '@/app/store';
+import type { StackNavigation } from '@/routes/params';
+import { setApp, setAuth, useAppDispatch } from '@/state/store';
 import { getLanguage, t } from '@/i18n';
 import { showAlert } from '@/platform/alert';
 import { openURL } from '@/platform/links';

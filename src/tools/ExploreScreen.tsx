@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
-import type { StackNavigation } from '@/app/navigation';
+import type { StackNavigation } from '@/routes/params';
 import { getTemplates, getTypes, type TemplateEntry, type TypeEntry } from '@/service/chat';
 import { log } from '@/service/log';
 import { Line, TypeStyle, darkColor, useIsDarkMode, whiteColor } from '@/ui';

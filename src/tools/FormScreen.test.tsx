@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppProvider } from '@/app/store';
+import { AppProvider } from '@/state/store';
 import { updateAppRecord } from '@/service/records';
 import { setTurnRunner, TurnRunner, type OutgoingTurn } from '@/service/turns';
 import type { TurnStreamHandlers } from '@/service/turns/client';

@@ -4,8 +4,8 @@ import type { StaticScreenProps } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { FormParams } from '@/app/navigation';
-import { AddressLoading, NotFound } from '@/app/NotFound';
+import type { FormParams } from '@/routes/params';
+import { AddressLoading, NotFound } from '@/ui/NotFound';
 import { CopyButton, useCopy } from '@/chat/copy';
 import { ModelSwitch } from '@/chat/ModelSwitch';
 import { getLanguage, t } from '@/i18n';

@@ -4,7 +4,7 @@
 import { memo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useAppState } from '@/app/store';
+import { useAppState } from '@/state/store';
 import { UploadSheet } from '@/chat/UploadSheet';
 import { VoiceButton } from '@/chat/VoiceButton';
 import { t } from '@/i18n';

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 
 import type { RootStackParamList } from '@/app/navigation';
-import { AppProvider, useAppState } from '@/app/store';
+import { AppProvider, useAppState } from '@/state/store';
 import { subscribeNetwork } from '@/platform/network';
 import { getPrompts, getTemplates, getTypes } from '@/service/chat';
 import { readLocal, writeLocal } from '@/service/localKeys';

@@ -3,9 +3,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackNavigation } from '@/app/navigation';
-import { setApp, useAppDispatch } from '@/app/store';
-import type { AppRecord } from '@/app/store';
+import type { StackNavigation } from '@/routes/params';
+import { setApp, useAppDispatch } from '@/state/store';
+import type { AppRecord } from '@/state/store';
 import { ChatModal } from '@/chat/ChatModal';
 import { t } from '@/i18n';
 import { subscribeNetwork } from '@/platform/network';

@@ -5,9 +5,9 @@ import { useNavigation, type StaticScreenProps } from '@react-navigation/native'
 import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
-import type { ResultParams, StackNavigation } from '@/app/navigation';
-import { AddressLoading, NotFound } from '@/app/NotFound';
-import { useThreadStart } from '@/app/threadStart';
+import type { ResultParams, StackNavigation } from '@/routes/params';
+import { AddressLoading, NotFound } from '@/ui/NotFound';
+import { useThreadStart } from '@/service/threadStart';
 import { t } from '@/i18n';
 import { CopyButton, useCopy } from '@/chat/copy';
 import { showAlert } from '@/platform/alert';

@@ -2,7 +2,7 @@
 // (/form/<name>) carries only the name, and the rest comes from the catalogue.
 import { useEffect, useState } from 'react';
 
-import type { FormParams } from '@/app/navigation';
+import type { FormParams } from '@/routes/params';
 import { getTemplates, type TemplateEntry } from '@/service/chat';
 import { log } from '@/service/log';
 

@@ -1,5 +1,5 @@
 // Decisions of the home screen: the featured cut, the type filter and what a template opens.
-import type { FormParams } from '@/app/navigation';
+import type { FormParams } from '@/routes/params';
 import type { PromptEntry, TemplateEntry } from '@/service/chat';
 
 /** A catalogue answer as a list; anything else (an error body, say) is a failed request. */

@@ -1,0 +1,36 @@
+// What the screens of the stack are opened with, and the stack's navigation as a screen sees
+// it. The stack itself (src/app) registers its routes as ReactNavigation.RootParamList, so
+// screens name them here without importing the stack that imports them.
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+/** The parameters of route "Form": a template's parameters. */
+export type FormParams = {
+  name: string;
+  title?: string;
+  isSubject?: boolean;
+  label?: string;
+  type?: string;
+  typeName?: string;
+};
+
+/** The parameters of route "Result": a stored generation. */
+export type ResultParams = {
+  id: string;
+  name?: string;
+  message?: string;
+  goBack?: boolean;
+};
+
+/** The parameters of route "Chat": a stored conversation, its first question when known. */
+export type ChatParams = {
+  thread: string;
+  message?: string;
+};
+
+export type RouteName = keyof ReactNavigation.RootParamList;
+
+/** The routes and their parameters, as a plain type (an interface lacks an index signature). */
+type Routes = { [K in RouteName]: ReactNavigation.RootParamList[K] };
+
+/** The stack's navigation as the screen of route R sees it: `useNavigation<StackNavigation<R>>()`. */
+export type StackNavigation<R extends RouteName> = NativeStackNavigationProp<Routes, R>;
