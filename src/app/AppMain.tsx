@@ -11,7 +11,7 @@ import { LocalKey, readLocal } from '@/service/localKeys';
 import { log } from '@/service/log';
 import { backgroundOf, greyColor, useIsDarkMode } from '@/ui/theme';
 
-import { needsStart } from './gate';
+import { needsStart } from '@/state/gate';
 import { linking } from './linking';
 import { navigationTheme } from './navigation';
 import { RootStack } from './RootStack';

@@ -35,27 +35,48 @@ export type CatalogueState = {
   status: 'loading' | 'stored' | 'ready' | 'failed';
 };
 
+export type UseCatalogue = CatalogueState & {
+  /** Asks the service again (a pull to refresh); every screen that shows it gets the new one. */
+  reload: () => void;
+};
+
 let loading: Promise<Catalogue> | undefined;
 let loaded: Catalogue | undefined;
 const listeners = new Set<() => void>();
 
-/** Loads the catalogue (once; again after `reload`), the three lists in parallel. */
+const asList = <T>(answer: unknown, path: string): T[] => {
+  if (!Array.isArray(answer)) throw new Error(`${path} did not answer with a list`);
+  return answer as T[];
+};
+
+/**
+ * Loads the catalogue (once; again after `reload`), the three lists in parallel. A list whose
+ * request fails keeps what was loaded before (or stays empty) and the load rejects, so that the
+ * next screen asks again; the lists that came are shown meanwhile.
+ */
 export function loadCatalogue(): Promise<Catalogue> {
-  loading ??= Promise.all([getTemplates(), getTypes(), getPrompts()]).then(
-    ([templates, types, prompts]) => {
-      loaded = { templates, types, prompts };
-      setItem(CATALOGUE_KEY, JSON.stringify(loaded)).catch((err: unknown) =>
-        log.warn('Keeping the catalogue failed:', err),
-      );
-      for (const cb of listeners) cb();
-      return loaded;
-    },
-    (err: unknown) => {
-      // A later screen (or a pull to refresh) asks again.
+  loading ??= Promise.allSettled([
+    getTemplates().then((a) => asList<TemplateEntry>(a, '/template')),
+    getTypes().then((a) => asList<TypeEntry>(a, '/type')),
+    getPrompts().then((a) => asList<PromptEntry>(a, '/prompt')),
+  ]).then(([templates, types, prompts]) => {
+    const before = loaded ?? EMPTY;
+    loaded = {
+      templates: templates.status === 'fulfilled' ? templates.value : before.templates,
+      types: types.status === 'fulfilled' ? types.value : before.types,
+      prompts: prompts.status === 'fulfilled' ? prompts.value : before.prompts,
+    };
+    for (const cb of listeners) cb();
+    const failed = [templates, types, prompts].find((r) => r.status === 'rejected');
+    if (failed) {
       loading = undefined;
-      throw err;
-    },
-  );
+      throw (failed as PromiseRejectedResult).reason;
+    }
+    setItem(CATALOGUE_KEY, JSON.stringify(loaded)).catch((err: unknown) =>
+      log.warn('Keeping the catalogue failed:', err),
+    );
+    return loaded;
+  });
   return loading;
 }
 
@@ -78,7 +99,7 @@ async function storedCatalogue(): Promise<Catalogue | undefined> {
 }
 
 /** The catalogue for a screen: the loaded one at once, else the device's copy, then the service's. */
-export function useCatalogue(): CatalogueState {
+export function useCatalogue(): UseCatalogue {
   const [state, setState] = useState<CatalogueState>(() =>
     loaded ? { catalogue: loaded, status: 'ready' } : { catalogue: EMPTY, status: 'loading' },
   );
@@ -102,7 +123,11 @@ export function useCatalogue(): CatalogueState {
       listeners.delete(fresh);
     };
   }, []);
-  return state;
+  return { ...state, reload };
+}
+
+function reload(): void {
+  reloadCatalogue().catch((err: unknown) => log.error('Reloading the catalogue failed:', err));
 }
 
 /** For tests: forgets what this process loaded. */

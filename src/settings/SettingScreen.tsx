@@ -8,10 +8,10 @@ import { setApp, setAuth, useAppDispatch } from '@/state/store';
 import { getLanguage, t } from '@/i18n';
 import { showAlert } from '@/platform/alert';
 import { openURL } from '@/platform/links';
-import { getAllKeys, removeItem } from '@/platform/storage';
 import { requestReview } from '@/platform/review';
 import { shareContent } from '@/platform/share';
-import { deleteAccount, signOut } from '@/service/auth';
+import { signOut } from '@/service/auth';
+import { deleteAccountEverywhere, removeLocalCopies } from '@/service/localCopies';
 import { log } from '@/service/log';
 import {
   CopiedNotice,
@@ -30,7 +30,6 @@ import { Sessions } from './Sessions';
 import {
   feedbackURL,
   helpURL,
-  localContentKeys,
   logoutPlan,
   privacyLink,
   settingRows,
@@ -41,10 +40,9 @@ import {
 
 type Navigation = StackNavigation<'Personal'>;
 
-/** Removes the app's local copies of the device's content (the AppRecord, threads, history). */
-async function removeLocalCopies(dispatch: ReturnType<typeof useAppDispatch>): Promise<void> {
-  const keys = localContentKeys(await getAllKeys());
-  await Promise.all(keys.map((key) => removeItem(key)));
+/** Removes the app's local copies of the device's content, and the profile from the state. */
+async function forgetLocalCopies(dispatch: ReturnType<typeof useAppDispatch>): Promise<void> {
+  await removeLocalCopies();
   setApp(dispatch, {});
 }
 
@@ -61,7 +59,7 @@ export async function signOutSteps(
   try {
     if (!signedOut) {
       await signOut({ forgetDevice });
-      await removeLocalCopies(dispatch);
+      await forgetLocalCopies(dispatch);
     }
     await setAuth(dispatch, false);
   } catch (err) {
@@ -85,8 +83,8 @@ export default function SettingScreen() {
 
   const deleteEverything = async () => {
     try {
-      // Deletes the device's records and its users on the server, then ends the session.
-      await deleteAccount();
+      // The device's records and users on the server, the session, then the local copies.
+      await deleteAccountEverywhere();
     } catch (err) {
       log.error('Account deletion failed:', err);
       showAlert(t('deleteAccountFailed'), err instanceof Error ? err.message : '', [
@@ -94,13 +92,7 @@ export default function SettingScreen() {
       ]);
       return;
     }
-    try {
-      // The device's local copies of that content go too.
-      await removeLocalCopies(dispatch);
-    } catch (err) {
-      log.error('Removing the local copies failed:', err);
-      setApp(dispatch, {});
-    }
+    setApp(dispatch, {});
     if (await signOutSteps(navigation, dispatch, { signedOut: true })) return;
     navigation.navigate('Start');
   };

@@ -2,8 +2,6 @@
 // each row opens, what Log out removes, and the list of the device's sessions.
 import type { TextKey } from '@/i18n';
 import type { DeviceSession } from '@/service/cloud';
-import { LocalKey } from '@/service/localKeys';
-import { OUTBOX_KEY } from '@/service/turns/runner';
 
 import {
   appStoreURL,
@@ -85,20 +83,7 @@ export function privacyLink(languageCode: string): string {
 
 export { feedbackURL, helpURL };
 
-/**
- * The app's local copies of stored content among the given storage keys: the AppRecord copy,
- * the open conversation, the history list, every thread's rows ("chats" + ThreadId) and the
- * questions not sent yet.
- */
-export function localContentKeys(keys: readonly string[]): string[] {
-  return keys.filter(
-    (key) =>
-      key === LocalKey.apps ||
-      key === LocalKey.threaId ||
-      key === OUTBOX_KEY ||
-      key.startsWith(LocalKey.chats),
-  );
-}
+export { localContentKeys } from '@/service/localCopies';
 
 export type LogoutPlan = {
   /** Also forget the device key and id, so that the next Continue here is a new device. */

@@ -1,11 +1,16 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { resetCatalogue } from '@/service/catalogue';
 import { getTemplates, getTypes, type TemplateEntry } from '@/service/chat';
 
 import ExploreScreen from './ExploreScreen';
 
-jest.mock('@/service/chat', () => ({ getTemplates: jest.fn(), getTypes: jest.fn() }));
+jest.mock('@/service/chat', () => ({
+  getTemplates: jest.fn(),
+  getTypes: jest.fn(),
+  getPrompts: jest.fn(async () => []),
+}));
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 
 function template(n: number, type: 'a' | 'b'): TemplateEntry {
@@ -47,6 +52,7 @@ async function pull() {
 }
 
 beforeEach(() => {
+  resetCatalogue();
   jest.clearAllMocks();
   (getTemplates as jest.Mock).mockResolvedValue(catalogue);
   (getTypes as jest.Mock).mockResolvedValue(types);

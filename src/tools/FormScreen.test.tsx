@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { resetCatalogue } from '@/service/catalogue';
 import { AppProvider } from '@/state/store';
 import { updateAppRecord } from '@/service/records';
 import { setTurnRunner, TurnRunner, type OutgoingTurn } from '@/service/turns';
@@ -7,7 +8,12 @@ import type { TurnStreamHandlers } from '@/service/turns/client';
 
 import FormScreen from './FormScreen';
 
-jest.mock('@/service/chat', () => ({ extractText: jest.fn(), getTemplates: jest.fn() }));
+jest.mock('@/service/chat', () => ({
+  extractText: jest.fn(),
+  getTemplates: jest.fn(),
+  getTypes: jest.fn(async () => []),
+  getPrompts: jest.fn(async () => []),
+}));
 
 let mockIds = 0;
 jest.mock('@/service/records', () => ({
@@ -81,6 +87,7 @@ async function stream(o: Opened, ...pieces: string[]) {
 }
 
 beforeEach(() => {
+  resetCatalogue();
   opened = [];
   stops = [];
   mockIds = 0;

@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import type { RootStackParamList } from '@/app/navigation';
 import { AppProvider, useAppState } from '@/state/store';
 import { subscribeNetwork } from '@/platform/network';
+import { resetCatalogue } from '@/service/catalogue';
 import { getPrompts, getTemplates, getTypes } from '@/service/chat';
 import { readLocal, writeLocal } from '@/service/localKeys';
 import { getAppRecord } from '@/service/records';
@@ -91,6 +92,7 @@ const appShown = () => JSON.parse(String(screen.getByTestId('probe.app').props.c
 
 beforeEach(() => {
   jest.clearAllMocks();
+  resetCatalogue();
   local = { isAuth: 'yes' };
   mocked(readLocal).mockImplementation(async (key: string) => local[key] ?? null);
   mocked(writeLocal).mockImplementation(async (key: string, value: unknown) => {
@@ -151,13 +153,13 @@ describe('HomeScreen', () => {
     expect(screen.queryByText('Free')).toBeNull();
   });
 
-  it('keeps the lists loaded before a failing catalogue request, the later ones empty', async () => {
+  it('shows the lists that came when one catalogue request fails', async () => {
     mocked(getTypes).mockRejectedValue(new Error('offline'));
     await renderHome();
     expect(await screen.findByText('Essay')).toBeTruthy();
     await act(async () => {});
     expect(screen.queryByTestId('home.type.0')).toBeNull();
-    expect(getPrompts).not.toHaveBeenCalled();
+    expect(screen.getByTestId('home.prompt.0')).toBeTruthy();
   });
 
   it('a template opens Form with its parameters', async () => {

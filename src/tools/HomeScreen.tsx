@@ -1,107 +1,34 @@
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackNavigation } from '@/routes/params';
-import { setApp, useAppDispatch } from '@/state/store';
-import type { AppRecord } from '@/state/store';
 import { ChatModal } from '@/chat/ChatModal';
 import { t } from '@/i18n';
-import { subscribeNetwork } from '@/platform/network';
-import { getPrompts, getTemplates, getTypes } from '@/service/chat';
-import type { PromptEntry, TemplateEntry, TypeEntry } from '@/service/chat';
-import { LocalKey, readLocal, writeLocal } from '@/service/localKeys';
-import { log } from '@/service/log';
-import { getAppRecord } from '@/service/records';
+import { ofType, useCatalogue } from '@/service/catalogue';
+import { useSignInGate } from '@/state/gate';
+import { useProfileSync } from '@/state/useProfileSync';
 import { Button, Line, LineIcon, Title, TypeStyle } from '@/ui';
 import { backgroundOf, useIsDarkMode } from '@/ui/theme';
 
-import { catalogueList, featuredTemplates, filterPrompts, templateParams } from './home';
+import { featuredTemplates, templateParams } from './home';
 
 /** Route "Home": featured templates, the prompt catalogue by type, new chats and the history. */
 export default function HomeScreen() {
   const navigation = useNavigation<StackNavigation<'Home'>>();
   const isDarkMode = useIsDarkMode();
-  const dispatch = useAppDispatch();
   const insets = useSafeAreaInsets();
 
-  const [templates, setTemplates] = useState<TemplateEntry[]>([]);
-  const [types, setTypes] = useState<TypeEntry[]>([]);
-  const [prompts, setPrompts] = useState<PromptEntry[]>([]);
   const [typeId, setTypeId] = useState('');
   const [chatOpen, setChatOpen] = useState(false);
   const [pendingPrompt, setPendingPrompt] = useState('');
 
-  // Sign-in gate: every time Home gains focus, a device without a recorded sign-in goes to Start.
-  useFocusEffect(
-    useCallback(() => {
-      let focused = true;
-      readLocal(LocalKey.isAuth)
-        .then((value) => {
-          if (focused && value !== 'yes') navigation.navigate('Start');
-        })
-        .catch((err) => log.warn('Reading the sign-in marker failed:', err));
-      return () => {
-        focused = false;
-      };
-    }, [navigation]),
-  );
-
-  // The catalogue, once: templates, then types, then prompts; a failure ends the sequence.
-  useEffect(() => {
-    let alive = true;
-    (async () => {
-      try {
-        const templateList = catalogueList<TemplateEntry>(await getTemplates(), '/template');
-        if (!alive) return;
-        setTemplates(featuredTemplates(templateList));
-        const typeList = catalogueList<TypeEntry>(await getTypes(), '/type');
-        if (!alive) return;
-        setTypes(typeList);
-        const promptList = catalogueList<PromptEntry>(await getPrompts(), '/prompt');
-        if (!alive) return;
-        setPrompts(promptList);
-      } catch (err) {
-        log.error('Loading the catalogue failed:', err);
-      }
-    })();
-    return () => {
-      alive = false;
-    };
-  }, []);
-
-  // Profile sync: at creation (reachability unknown: the local copy) and on every reachability
-  // report (online: the cloud record, also copied locally; otherwise the local copy).
-  const started = useRef(0);
-  const applied = useRef(0);
-  useEffect(() => {
-    let alive = true;
-    const sync = async (online: boolean | null) => {
-      const run = ++started.current;
-      try {
-        let record: AppRecord | null | undefined;
-        if (online === true) {
-          record = await getAppRecord();
-        } else {
-          record = await readLocal(LocalKey.apps);
-        }
-        // A slower, older sync (a local read overtaken by a cloud read) never overwrites a newer.
-        if (!record || !alive || run < applied.current) return;
-        applied.current = run;
-        setApp(dispatch, record);
-        if (online === true) await writeLocal(LocalKey.apps, record);
-      } catch (err) {
-        log.warn('Profile sync failed:', err);
-      }
-    };
-    void sync(null);
-    const unsubscribe = subscribeNetwork((online) => void sync(online));
-    return () => {
-      alive = false;
-      unsubscribe();
-    };
-  }, [dispatch]);
+  useSignInGate(useCallback(() => navigation.navigate('Start'), [navigation]));
+  useProfileSync();
+  const { catalogue } = useCatalogue();
+  const templates = useMemo(() => featuredTemplates(catalogue.templates), [catalogue.templates]);
+  const { types, prompts } = catalogue;
 
   const setChat = useCallback((open: boolean) => {
     setChatOpen(open);
@@ -114,7 +41,7 @@ export default function HomeScreen() {
     setChatOpen(true);
   };
 
-  const shownPrompts = filterPrompts(prompts, typeId);
+  const shownPrompts = ofType(prompts, typeId);
 
   return (
     <View

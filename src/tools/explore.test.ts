@@ -1,6 +1,7 @@
+import { ofType } from '@/service/catalogue';
 import type { TemplateEntry } from '@/service/chat';
 
-import { filterTemplates, firstTemplates } from './explore';
+import { firstTemplates } from './explore';
 
 function template(n: number, typeId?: string): TemplateEntry {
   return {
@@ -33,12 +34,12 @@ describe('explore list', () => {
     ['a type whose templates all come after the 20th lists none', 'c', 0],
     ['an unknown type lists none', 'zzz', 0],
   ])('%s', (_name, typeId, count) => {
-    expect(filterTemplates(firstTemplates(catalogue), typeId)).toHaveLength(count);
+    expect(ofType(firstTemplates(catalogue), typeId)).toHaveLength(count);
   });
 
   it('never matches a template without a type once a type is selected', () => {
     const list = [template(1), template(2, 'a')];
-    expect(filterTemplates(list, '').map((t) => t.name)).toEqual(['T1', 'T2']);
-    expect(filterTemplates(list, 'a').map((t) => t.name)).toEqual(['T2']);
+    expect(ofType(list, '').map((t) => t.name)).toEqual(['T1', 'T2']);
+    expect(ofType(list, 'a').map((t) => t.name)).toEqual(['T2']);
   });
 });

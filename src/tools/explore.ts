@@ -8,12 +8,3 @@ export const EXPLORE_LIMIT = 20;
 export function firstTemplates(list: readonly TemplateEntry[]): TemplateEntry[] {
   return list.slice(0, EXPLORE_LIMIT);
 }
-
-/** All templates while no type is selected; else those of that type (none without a type). */
-export function filterTemplates(
-  templates: readonly TemplateEntry[],
-  typeId: string,
-): TemplateEntry[] {
-  if (!typeId) return [...templates];
-  return templates.filter((item) => item?.typeId?._id === typeId);
-}

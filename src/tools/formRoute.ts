@@ -3,10 +3,11 @@
 import { useEffect, useState } from 'react';
 
 import type { FormParams } from '@/routes/params';
-import { getTemplates, type TemplateEntry } from '@/service/chat';
+import { loadCatalogue } from '@/service/catalogue';
+import type { TemplateEntry } from '@/service/chat';
 import { log } from '@/service/log';
 
-import { catalogueList, templateParams } from './home';
+import { templateParams } from './home';
 
 export type FormTemplate =
   | { state: 'loading' }
@@ -36,9 +37,9 @@ export function useFormTemplate(params: FormParams): FormTemplate {
   useEffect(() => {
     if (!lookUp) return;
     let alive = true;
-    getTemplates()
-      .then((answer): FormTemplate => {
-        const found = templateNamed(catalogueList<TemplateEntry>(answer, '/template'), params.name);
+    loadCatalogue()
+      .then(({ templates }): FormTemplate => {
+        const found = templateNamed(templates, params.name);
         return found ? { state: 'found', params: found } : { state: 'notFound' };
       })
       .catch((err: unknown): FormTemplate => {

@@ -1,6 +1,7 @@
+import { ofType } from '@/service/catalogue';
 import type { PromptEntry, TemplateEntry } from '@/service/chat';
 
-import { catalogueList, featuredTemplates, filterPrompts, templateParams } from './home';
+import { featuredTemplates, templateParams } from './home';
 
 function template(fields: Partial<TemplateEntry>): TemplateEntry {
   return {
@@ -37,7 +38,7 @@ describe('featuredTemplates', () => {
   });
 });
 
-describe('filterPrompts', () => {
+describe('ofType (prompts)', () => {
   const prompts = [prompt('a', 'x'), prompt('b'), prompt('c', 'y'), prompt('d', 'x')];
 
   it.each([
@@ -46,7 +47,7 @@ describe('filterPrompts', () => {
     ['a prompt without a type matches no type', 'y', ['c']],
     ['a type no prompt has lists nothing', 'z', []],
   ])('%s', (_name, typeId, names) => {
-    expect(filterPrompts(prompts, typeId).map((p) => p.name)).toEqual(names);
+    expect(ofType(prompts, typeId).map((p) => p.name)).toEqual(names);
   });
 });
 
@@ -66,15 +67,5 @@ describe('templateParams', () => {
     const params = templateParams(template({ typeId: undefined as never, isSubject: false }));
     expect(params).not.toHaveProperty('type');
     expect(params).toMatchObject({ name: 'Essay', isSubject: false, typeName: 'essay' });
-  });
-});
-
-describe('catalogueList', () => {
-  it('passes a list through and refuses anything else', () => {
-    expect(catalogueList([1, 2], '/type')).toEqual([1, 2]);
-    expect(() => catalogueList({ error: { code: 'unauthenticated' } }, '/type')).toThrow(
-      '/type did not answer with a list',
-    );
-    expect(() => catalogueList(undefined, '/prompt')).toThrow();
   });
 });
