@@ -18,6 +18,7 @@ import {
   parseWhere,
   type Where,
 } from './records.ts';
+import { snapshotBody } from './snapshot.ts';
 import type { MessageMeta, Session, Store } from './store.ts';
 
 /** How long a new socket may take to send its auth message. */
@@ -112,8 +113,10 @@ export function createHub(store: Store, log: HubLog, opts: HubOptions) {
   let closed = false;
   let sliceStart = performance.now();
 
+  const sliceDone = () => performance.now() - sliceStart >= SLICE_MS;
+
   async function yieldIfDue() {
-    if (performance.now() - sliceStart < SLICE_MS) return;
+    if (!sliceDone()) return;
     await new Promise((resolve) => setImmediate(resolve));
     sliceStart = performance.now();
   }
@@ -153,16 +156,19 @@ export function createHub(store: Store, log: HubLog, opts: HubOptions) {
   }, opts.pingMs);
   pinger.unref();
 
-  function send(conn: Conn, text: string) {
+  /** Sends a text message, given as a string or as its UTF-8 bytes. */
+  function send(conn: Conn, data: string | Buffer) {
     const { socket } = conn;
     if (socket.readyState !== socket.OPEN) return;
     // One message always goes out to a socket that has caught up, however large it is.
-    if (socket.bufferedAmount > 0 && socket.bufferedAmount + text.length > MAX_BUFFERED_BYTES) {
+    if (socket.bufferedAmount > 0 && socket.bufferedAmount + data.length > MAX_BUFFERED_BYTES) {
       log.warn({ buffered: socket.bufferedAmount }, 'live socket too slow; dropping it');
       socket.terminate();
       return;
     }
-    socket.send(text);
+    // A Buffer goes out as it is: ws only puts a frame header in front of it, so one snapshot
+    // shared by many sockets is neither copied nor encoded again for each of them.
+    socket.send(data, { binary: false });
   }
 
   const sendJSON = (conn: Conn, msg: object) => send(conn, JSON.stringify(msg));
@@ -226,25 +232,42 @@ export function createHub(store: Store, log: HubLog, opts: HubOptions) {
   }
 
   async function readGroup(deviceId: string, g: Group) {
-    let text: (id: string) => string;
-    let changed: boolean;
+    let json: string;
+    let next: string | undefined;
     try {
       const result = await store.query(deviceId, g.collection, g.where, g.page);
-      const json = JSON.stringify(result.docs);
-      const next = result.next === undefined ? '' : `,"next":${JSON.stringify(result.next)}`;
-      const digest = digestOf(json) + next;
-      changed = digest !== g.digest;
-      g.digest = digest;
+      json = JSON.stringify(result.docs);
+      next = result.next;
       g.ids = new Set(result.docs.map((d) => d.id));
-      text = (id) => `{"type":"snapshot","id":${JSON.stringify(id)},"docs":${json}${next}}`;
     } catch (err) {
       for (const w of g.watches) sendError(w.conn, w.id, err);
       return;
     }
+    const digest = digestOf(json) + (next === undefined ? '' : `,${next}`);
+    const changed = digest !== g.digest;
+    g.digest = digest;
+    // The watches due a snapshot, by watch id: each id's message is built once and the same
+    // buffer goes to every socket watching under that id. Ids are served one after another, so
+    // the hub holds one id's message at a time, however many ids share a large page.
+    const byId = new Map<string, Watch[]>();
     for (const w of g.watches) {
       if (!changed && w.sent) continue;
-      w.sent = true;
-      send(w.conn, text(w.id));
+      const list = byId.get(w.id);
+      if (list) list.push(w);
+      else byId.set(w.id, [w]);
+    }
+    if (!byId.size) return;
+    const snapshot = snapshotBody(json, next);
+    for (const [id, list] of byId) {
+      let frame: Buffer | undefined;
+      for (const w of list) {
+        // A watch removed (or replaced under its id) while earlier sockets were served.
+        if (!g.watches.has(w)) continue;
+        frame ??= snapshot.forId(id);
+        w.sent = true;
+        send(w.conn, frame);
+        if (sliceDone()) await yieldIfDue();
+      }
     }
   }
 
