@@ -198,13 +198,17 @@ describe('a turn', { timeout: 60_000 }, () => {
     const events = await (await turns.open(body)).all();
     const [end] = endOf(events);
     assert.match(end, /^error .*broke off/);
+    // The kind of failure travels with it, for the app to word it in its own language.
+    assert.equal(JSON.parse(end.slice('error '.length)).code, 'cut-off');
     const answer = await ended(cloud, body.answerId);
     assert.equal(answer.state, 'failed');
     assert.equal(answer.message, whole(pieces.slice(0, 4)));
 
     llm.setScript({ status: 500 });
     const refused = chatTurn('fail500');
-    assert.match(endOf(await (await turns.open(refused)).all())[0], /^error /);
+    const [refusedEnd] = endOf(await (await turns.open(refused)).all());
+    assert.match(refusedEnd, /^error /);
+    assert.equal(typeof JSON.parse(refusedEnd.slice('error '.length)).code, 'string');
     assert.deepEqual(
       [
         (await stored(cloud, refused.answerId))?.state,

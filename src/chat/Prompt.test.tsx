@@ -50,10 +50,10 @@ test('the sheet offers the first 20 prompts, narrowed by type and keyword; a row
   expect(screen.queryByTestId('prompt.row.0')).toBeNull();
 });
 
-test('after a failed catalogue request nothing is found', async () => {
+test('after a failed prompt request no prompt is found', async () => {
   mocked(getPrompts).mockRejectedValue(new Error('offline'));
   await render(<Prompt onFinish={jest.fn()} />);
   await fireEvent.press(screen.getByTestId('chat.suggestions'));
   expect(screen.getByText('No prompt found')).toBeTruthy();
-  expect(screen.queryByTestId('prompt.type.0')).toBeNull();
+  expect(screen.queryByTestId('prompt.row.0')).toBeNull();
 });

@@ -1,7 +1,7 @@
 import type { MessageRow } from '@/service/records';
 import type { TurnView } from '@/service/turns';
 
-import { questionFor, shownThread } from './threads';
+import { failureText, questionFor, shownThread } from './threads';
 
 const row = (id: string, name: string, message: string | null, created_at = 1): MessageRow => ({
   id,
@@ -117,4 +117,29 @@ test.each([
     row('d', 'AI', 'A3'),
   ];
   expect(questionFor(rows, index, 'Opening')).toBe(expected);
+});
+
+test.each([
+  [undefined, ''],
+  [{ kind: 'connection' as const, message: 'reset' }, ''],
+  [
+    { kind: 'model' as const, message: 'x', code: 'timeout' },
+    'The assistant took too long to answer. Please try again.',
+  ],
+  [
+    { kind: 'model' as const, message: 'x', code: 'rate-limited' },
+    'The assistant is busy. Please try again in a moment.',
+  ],
+  [
+    { kind: 'model' as const, message: 'x', code: 'unreachable' },
+    'The assistant is not available right now. Please try again later.',
+  ],
+  [
+    { kind: 'model' as const, message: 'x', code: 'cut-off' },
+    'The answer broke off before the end.',
+  ],
+  [{ kind: 'model' as const, message: 'the server said so' }, 'the server said so'],
+  [{ kind: 'refused' as const, message: 'too long', code: 'invalid-argument' }, 'too long'],
+])('failureText(%j)', (failure, text) => {
+  expect(failureText(failure)).toBe(text);
 });

@@ -1,7 +1,8 @@
 // Decisions of one conversation: which bubbles are shown from the stored thread and the turns
 // this device sent.
 import type { MessageRow } from '@/service/records';
-import type { TurnView } from '@/service/turns';
+import { t } from '@/i18n';
+import type { TurnFailure, TurnView } from '@/service/turns';
 
 export type ThreadRow = Pick<MessageRow, 'name' | 'message'>;
 
@@ -89,4 +90,26 @@ export function shownThread(
     }
   }
   return shown;
+}
+
+/**
+ * What a failed answer says under its notice: the model provider's kind of failure in the
+ * interface language, else the server's own words; nothing for a lost connection.
+ */
+export function failureText(failure: TurnFailure | undefined): string {
+  if (!failure || failure.kind === 'connection') return '';
+  switch (failure.code) {
+    case 'unreachable':
+    case 'not-configured':
+    case 'auth':
+      return t('answerProviderUnavailable');
+    case 'timeout':
+      return t('answerTimedOut');
+    case 'cut-off':
+      return t('answerCutOff');
+    case 'rate-limited':
+      return t('answerRateLimited');
+    default:
+      return failure.message;
+  }
 }

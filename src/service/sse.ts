@@ -10,7 +10,25 @@ export type StreamErrorKind = 'connection' | 'service' | 'invalid-data' | 'no-en
  * Why a stream ended without its end marker; `service` carries the service's own message,
  * `status` the HTTP status of a refused request.
  */
-export type StreamError = { message: string; kind: StreamErrorKind; status?: number };
+export type StreamError = {
+  message: string;
+  kind: StreamErrorKind;
+  status?: number;
+  /** The service's code for the failure (an `event: error`'s, or an error body's). */
+  code?: string;
+};
+
+/** The `code` of a service error body ({"code"} or {"error": {"code"}}), if any. */
+export function serviceCode(text: string | null | undefined): string | undefined {
+  if (!text) return undefined;
+  try {
+    const parsed = JSON.parse(text) as { code?: unknown; error?: { code?: unknown } } | null;
+    const code = parsed?.code ?? parsed?.error?.code;
+    return typeof code === 'string' && code ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export type HttpRequest = {
   url: string;
@@ -59,7 +77,8 @@ const XHR_DONE = 4;
 export function streamErrorOf(event: SourceErrorEvent): StreamError | undefined {
   if (typeof event.data === 'string') {
     const message = serviceMessage(event.data) ?? (event.data || 'the service reported an error');
-    return { kind: 'service', message };
+    const code = serviceCode(event.data);
+    return { kind: 'service', message, ...(code ? { code } : {}) };
   }
   if (event.type === 'error' && event.xhrStatus && event.xhrStatus >= 400) {
     if (event.xhrState !== XHR_DONE) return undefined;

@@ -72,6 +72,7 @@ class Run implements TurnSource {
   readonly text = new GrowingText();
   state: TurnState = 'running';
   error?: string;
+  errorCode?: string;
   readonly abort = new AbortController();
   /** Why the run is ending before the model did. */
   why?: EndReason;
@@ -366,6 +367,7 @@ export async function createTurnRegistry(opts: TurnRegistryOptions) {
       state = 'failed';
       if (err instanceof ProviderError) {
         error = err.message;
+        run.errorCode = err.kind;
         log.warn({ kind: err.kind }, 'model provider failed');
       } else {
         error = SERVER_ERROR;
@@ -380,10 +382,12 @@ export async function createTurnRegistry(opts: TurnRegistryOptions) {
         break;
       case 'cap':
         state = 'failed';
+        run.errorCode = undefined;
         error = `the answer is longer than ${settings.maxChars} characters; it ends there`;
         break;
       case 'store':
         state = 'failed';
+        run.errorCode = undefined;
         error = run.storeError;
         break;
     }
@@ -419,6 +423,7 @@ export async function createTurnRegistry(opts: TurnRegistryOptions) {
       const doc = await store.message(deviceId, answerId).catch(() => undefined);
       state = doc?.data.state === 'stopped' ? 'stopped' : 'failed';
       error = !doc ? 'the answer was deleted' : state === 'failed' ? FAILED_MESSAGE : undefined;
+      run.errorCode = undefined;
     }
     if (state === 'failed') remember(answerId, error ?? FAILED_MESSAGE);
     run.settle(state, error);

@@ -23,6 +23,8 @@ export interface TurnSource {
   readonly state: TurnState | 'interrupted';
   /** Why a failed turn failed, fit to show. */
   readonly error?: string;
+  /** The model provider's kind of failure (timeout, rate-limited, …), when it was one. */
+  readonly errorCode?: string;
   /** Calls `changed` after the text grows or the state changes; returns the unsubscribe. */
   subscribe(changed: () => void): () => void;
 }
@@ -36,7 +38,10 @@ const endOf = (source: TurnSource): string => {
     case 'stopped':
       return 'event: state\ndata: {"state":"stopped"}\n\ndata: [DONE]\n\n';
     case 'failed':
-      return `event: error\ndata: ${JSON.stringify({ message: source.error ?? FAILED_MESSAGE })}\n\n`;
+      return `event: error\ndata: ${JSON.stringify({
+        message: source.error ?? FAILED_MESSAGE,
+        ...(source.errorCode ? { code: source.errorCode } : {}),
+      })}\n\n`;
     default:
       return '';
   }

@@ -84,6 +84,10 @@ test.each([
     { kind: 'service' as const, message: 'model down' },
     { kind: 'model', message: 'model down' },
   ],
+  [
+    { kind: 'service' as const, message: 'slow', code: 'timeout' },
+    { kind: 'model', message: 'slow', code: 'timeout' },
+  ],
   [{ kind: 'connection' as const, message: 'x' }, 'again'],
   [{ kind: 'no-end-marker' as const, message: 'x' }, 'again'],
   [{ kind: 'service' as const, message: 'busy', status: 429 }, 'again'],

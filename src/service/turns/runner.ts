@@ -53,7 +53,9 @@ export function failureOf(error: StreamError): 'again' | TurnFailure {
   const { status } = error;
   if (status === undefined) {
     // An `event: error` of the stream: the server ran the model and it failed.
-    if (error.kind === 'service') return { kind: 'model', message: error.message };
+    if (error.kind === 'service') {
+      return { kind: 'model', message: error.message, ...(error.code ? { code: error.code } : {}) };
+    }
     return 'again';
   }
   if (status === 408 || status === 429 || status >= 500) return 'again';

@@ -46,6 +46,8 @@ export type TurnFailure = {
    * `connection`: the server could not be reached for long. */
   kind: 'model' | 'refused' | 'connection';
   message: string;
+  /** The service's code for it (e.g. the model provider's: timeout, rate-limited, cut-off). */
+  code?: string;
 };
 
 /** One turn as screens see it. */
