@@ -44,6 +44,12 @@ export interface Driver {
   /** Runs fn in one transaction. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   onChange(listener: ChangeListener): () => void;
+  /**
+   * Resolves true once every change committed before the call (by any process) has been given
+   * to the listeners; false when that cannot be known (no listener connection). What is kept
+   * in memory on the strength of change notifications is checked against this before use.
+   */
+  caughtUp(): Promise<boolean>;
   /** Waits for the running transaction, then frees the connections; safe to call twice. */
   close(): Promise<void>;
 }
@@ -61,85 +67,225 @@ export function announce(listeners: Iterable<ChangeListener>, changes: Change[] 
 
 export type WriteUnit<T> = (tx: Tx) => Promise<{ result: T; changes: Change[] }>;
 
+/** What one item of a batched write gave: its result and changes. */
+export interface Outcome<T> {
+  result: T;
+  changes: Change[];
+}
+
+/**
+ * Writes of one kind that run many to a statement (a multi-row INSERT). `many` answers each
+ * item's outcome, or undefined for an item that must run alone (as the unit it was queued
+ * with); when `many` throws, every item of the batch runs alone, so that each one gets its own
+ * answer (a duplicate id or an exceeded quota fails only the records it concerns).
+ */
+export interface BatchKind<I, T> {
+  many(tx: Tx, items: I[]): Promise<(Outcome<T> | undefined)[]>;
+}
+
+/**
+ * Set on an error after which the transaction may have committed (the connection was lost
+ * during COMMIT): its writes are not run again, since they might then be applied twice.
+ */
+export const maybeCommitted = (err: unknown) =>
+  typeof err === 'object' && err !== null && (err as { maybeCommitted?: boolean }).maybeCommitted;
+
 interface Pending {
   unit: WriteUnit<unknown>;
+  batch?: { kind: BatchKind<unknown, unknown>; item: unknown };
   resolve(value: unknown): void;
   reject(err: unknown): void;
+}
+
+type Settled = { ok: true; value: unknown } | { ok: false; err: unknown };
+
+/** Items of one batch of a concurrent driver, at most (and the batches of a kind in flight). */
+const CONCURRENT_BATCH_MAX = 256;
+const CONCURRENT_BATCHES_IN_FLIGHT = 2;
+
+/**
+ * Runs `fn` inside a savepoint of `tx`; what it defers waits for the savepoint's fate. A
+ * failure rolls the savepoint back and is thrown.
+ */
+async function inSavepoint<T>(tx: Tx, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  await tx.run('SAVEPOINT unit');
+  const deferred: (() => Promise<void>)[] = [];
+  let out: T;
+  try {
+    out = await fn({ ...tx, defer: (d) => deferred.push(d) });
+    await tx.run('RELEASE SAVEPOINT unit');
+  } catch (err) {
+    await tx.run('ROLLBACK TO SAVEPOINT unit');
+    await tx.run('RELEASE SAVEPOINT unit');
+    throw err;
+  }
+  for (const d of deferred) tx.defer(d);
+  return out;
 }
 
 /**
  * Group commit: write units that arrive while a transaction is being committed (or in the same
  * turn of the event loop) are run together in the next transaction, each inside a savepoint so
- * one failing unit does not undo the others. Each caller is answered only after the commit.
- * A concurrent driver gets one transaction per unit, run side by side: the database groups
- * their commits itself.
+ * one failing unit does not undo the others; batched writes of one kind that arrive together
+ * run as one statement. Each caller is answered only after the commit.
+ *
+ * A concurrent driver gets one transaction per unit, run side by side (the database groups
+ * their commits itself, and row locks keep them apart); batched writes are gathered there too,
+ * into transactions of up to CONCURRENT_BATCH_MAX items with one notification each.
  */
 export function createWriter(driver: Driver) {
-  if (driver.concurrent) {
-    const inflight = new Set<Promise<unknown>>();
-    return {
-      write<T>(unit: WriteUnit<T>): Promise<T> {
-        const p = driver.transaction(async (tx) => {
-          const out = await unit(tx);
-          if (out.changes.length) await tx.notify(out.changes);
-          return out.result;
-        });
-        inflight.add(p);
-        const forget = () => inflight.delete(p);
-        p.then(forget, forget);
-        return p;
-      },
-      async drain() {
-        await Promise.allSettled([...inflight]);
-      },
-    };
+  return driver.concurrent ? concurrentWriter(driver) : serialWriter(driver);
+}
+
+function concurrentWriter(driver: Driver) {
+  const inflight = new Set<Promise<unknown>>();
+  const track = <T>(p: Promise<T>) => {
+    inflight.add(p);
+    const forget = () => inflight.delete(p);
+    p.then(forget, forget);
+    return p;
+  };
+  const write = <T>(unit: WriteUnit<T>): Promise<T> =>
+    track(
+      driver.transaction(async (tx) => {
+        const out = await unit(tx);
+        if (out.changes.length) await tx.notify(out.changes);
+        return out.result;
+      }),
+    );
+
+  const queues = new Map<BatchKind<unknown, unknown>, { items: Pending[]; running: number }>();
+
+  async function runBatch(kind: BatchKind<unknown, unknown>, batch: Pending[]) {
+    let outcomes: (Outcome<unknown> | undefined)[] | undefined;
+    try {
+      outcomes = await driver.transaction(async (tx) => {
+        const out = await kind.many(
+          tx,
+          batch.map((p) => p.batch!.item),
+        );
+        const changes = out.flatMap((o) => o?.changes ?? []);
+        if (changes.length) await tx.notify(changes);
+        return out;
+      });
+    } catch {
+      // Every item alone, in its own transaction, gets its own answer. Batched units are
+      // written so that running one again after a lost COMMIT is answered as the first time.
+      outcomes = undefined;
+    }
+    for (let i = 0; i < batch.length; i++) {
+      const p = batch[i];
+      const o = outcomes?.[i];
+      if (o) p.resolve(o.result);
+      else write(p.unit).then(p.resolve, p.reject);
+    }
   }
+
+  function pump(kind: BatchKind<unknown, unknown>) {
+    const q = queues.get(kind)!;
+    while (q.items.length && q.running < CONCURRENT_BATCHES_IN_FLIGHT) {
+      const batch = q.items.splice(0, CONCURRENT_BATCH_MAX);
+      q.running++;
+      track(runBatch(kind, batch)).finally(() => {
+        q.running--;
+        pump(kind);
+      });
+    }
+  }
+
+  return {
+    write,
+    writeBatched<I, T>(kind: BatchKind<I, T>, item: I, unit: WriteUnit<T>): Promise<T> {
+      const k = kind as BatchKind<unknown, unknown>;
+      let q = queues.get(k);
+      if (!q) queues.set(k, (q = { items: [], running: 0 }));
+      const queue = q;
+      return new Promise<T>((resolve, reject) => {
+        const first = !queue.items.length;
+        queue.items.push({
+          unit: unit as WriteUnit<unknown>,
+          batch: { kind: k, item },
+          resolve: resolve as (v: unknown) => void,
+          reject,
+        });
+        // setImmediate lets every request already read from the sockets join this batch.
+        if (first) setImmediate(() => pump(k));
+      });
+    },
+    async drain() {
+      while (inflight.size || [...queues.values()].some((q) => q.items.length)) {
+        await Promise.allSettled([...inflight]);
+        await new Promise((r) => setImmediate(r));
+      }
+    },
+  };
+}
+
+function serialWriter(driver: Driver) {
   let queue: Pending[] = [];
   let scheduled = false;
   let running: Promise<void> | undefined;
 
+  /** Runs one unit (alone in the transaction, or in its savepoint). */
+  async function runUnit(tx: Tx, p: Pending, alone: boolean, changes: Change[]): Promise<Settled> {
+    try {
+      const out = alone ? await p.unit(tx) : await inSavepoint(tx, p.unit);
+      changes.push(...out.changes);
+      return { ok: true, value: out.result };
+    } catch (err) {
+      if (alone) throw err;
+      return { ok: false, err };
+    }
+  }
+
   async function runBatch(batch: Pending[]) {
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+    const settled: Settled[] = [];
+
     try {
       await driver.transaction(async (tx) => {
-        outcomes.length = 0;
+        settled.length = 0;
         const changes: Change[] = [];
-        for (const p of batch) {
-          if (batch.length === 1) {
-            const out = await p.unit(tx);
-            outcomes.push({ ok: true, value: out.result });
-            changes.push(...out.changes);
+        for (let i = 0; i < batch.length;) {
+          const kind = batch[i].batch?.kind;
+          let end = i + 1;
+          while (kind && end < batch.length && batch[end].batch?.kind === kind) end++;
+          if (!kind || end - i === 1) {
+            settled.push(await runUnit(tx, batch[i], batch.length === 1, changes));
+            i++;
             continue;
           }
-          await tx.run('SAVEPOINT unit');
-          // What the unit defers waits for its savepoint's fate.
-          const deferred: (() => Promise<void>)[] = [];
-          try {
-            const out = await p.unit({ ...tx, defer: (fn) => deferred.push(fn) });
-            await tx.run('RELEASE SAVEPOINT unit');
-            for (const fn of deferred) tx.defer(fn);
-            outcomes.push({ ok: true, value: out.result });
-            changes.push(...out.changes);
-          } catch (err) {
-            await tx.run('ROLLBACK TO SAVEPOINT unit');
-            await tx.run('RELEASE SAVEPOINT unit');
-            outcomes.push({ ok: false, err });
+          // A run of batched writes of one kind: one statement, then the items it left alone.
+          const group = batch.slice(i, end);
+          const outs = await inSavepoint(tx, (t) =>
+            kind.many(
+              t,
+              group.map((p) => p.batch!.item),
+            ),
+          ).catch(() => undefined);
+          for (let k = 0; k < group.length; k++) {
+            const o = outs?.[k];
+            if (o) {
+              changes.push(...o.changes);
+              settled.push({ ok: true, value: o.result });
+            } else settled.push(await runUnit(tx, group[k], false, changes));
           }
+          i = end;
         }
         if (changes.length) await tx.notify(changes);
       });
     } catch (err) {
-      // The transaction itself failed (commit, deadlock, lost connection). A batch of one
-      // reports it; a larger batch is retried unit by unit so one unit cannot fail the rest.
-      if (batch.length === 1) {
-        batch[0].reject(err);
+      // The transaction itself failed (commit, a lost connection). A batch of one reports it;
+      // a larger batch is retried unit by unit so one unit cannot fail the rest, unless it may
+      // have committed.
+      if (batch.length === 1 || maybeCommitted(err)) {
+        for (const p of batch) p.reject(err);
         return;
       }
       for (const p of batch) await runBatch([p]);
       return;
     }
     batch.forEach((p, i) => {
-      const o = outcomes[i];
+      const o = settled[i];
       if (o.ok) p.resolve(o.value);
       else p.reject(o.err);
     });
@@ -166,11 +312,25 @@ export function createWriter(driver: Driver) {
     });
   }
 
+  function enqueue(p: Pending) {
+    queue.push(p);
+    schedule();
+  }
+
   return {
     write<T>(unit: WriteUnit<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        queue.push({ unit, resolve: resolve as (v: unknown) => void, reject });
-        schedule();
+        enqueue({ unit, resolve: resolve as (v: unknown) => void, reject });
+      });
+    },
+    writeBatched<I, T>(kind: BatchKind<I, T>, item: I, unit: WriteUnit<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        enqueue({
+          unit: unit as WriteUnit<unknown>,
+          batch: { kind: kind as BatchKind<unknown, unknown>, item },
+          resolve: resolve as (v: unknown) => void,
+          reject,
+        });
       });
     },
     /** Resolves once everything queued so far is committed or failed. */

@@ -282,6 +282,41 @@ export async function createPostgresDriver(url: string, log: PostgresLog): Promi
     throw err;
   }
 
+  // PostgreSQL sends a listening connection the notifications committed before a query ahead
+  // of that query's answer: a round trip on the listener proves every change committed before
+  // it was sent has been announced. Callers that arrive while one is on its way wait for the
+  // next, so there is at most one in flight, whatever the load.
+  let inFlight: Promise<boolean> | undefined;
+  let queued: Promise<boolean> | undefined;
+  const roundTrip = async () => {
+    const l = listener;
+    if (!l || closed) return false;
+    try {
+      await l.query('SELECT 1');
+    } catch {
+      return false;
+    }
+    // A listener replaced meanwhile may have missed changes (its successor announces 'all').
+    return listener === l;
+  };
+  function send(): Promise<boolean> {
+    const p: Promise<boolean> = roundTrip().finally(() => {
+      if (inFlight === p) inFlight = undefined;
+    });
+    inFlight = p;
+    return p;
+  }
+  /** A caller may share only a round trip not yet sent when it came. */
+  function caughtUp(): Promise<boolean> {
+    if (queued) return queued;
+    if (!inFlight) return send();
+    queued = inFlight.then(() => {
+      queued = undefined;
+      return send();
+    });
+    return queued;
+  }
+
   return {
     kind: 'postgres',
     concurrent: true,
@@ -334,6 +369,7 @@ export async function createPostgresDriver(url: string, log: PostgresLog): Promi
       listeners.add(l);
       return () => listeners.delete(l);
     },
+    caughtUp,
     close() {
       closing ??= (async () => {
         closed = true;

@@ -51,6 +51,25 @@ export function newId(length = ID_LENGTH): string {
   return out;
 }
 
+/** Digits in the order of their character codes, so that ids made of them sort as numbers. */
+const SORTED_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+/** Base-62 digits of the millisecond clock at the start of a time-ordered id (enough until 8887). */
+const TIME_DIGITS = 8;
+
+/**
+ * A record id that starts with the time it was made (milliseconds, base 62, in an order that
+ * sorts as text), then random characters: 12 of [A-Za-z0-9], about 71 bits. Records added
+ * together get ids next to each other, so the unique index on ids grows at its end instead of
+ * at random pages all over it. Same shape as the app's own ids, which stay accepted as they are.
+ */
+export function newTimeId(now = Date.now()): string {
+  let time = '';
+  for (let t = Math.max(0, Math.floor(now)), i = 0; i < TIME_DIGITS; i++, t = Math.floor(t / 62)) {
+    time = SORTED_ALPHABET[t % 62] + time;
+  }
+  return time + newId(ID_LENGTH - TIME_DIGITS);
+}
+
 export const isRecordId = (v: unknown): v is string => typeof v === 'string' && ID_RE.test(v);
 
 export interface Timestamp {

@@ -26,7 +26,18 @@ export interface MessageIndex {
     message: string | null,
     title?: string | null,
   ): Promise<void>;
+  /** The entries of many new messages at once (a batch of inserts); titles are not set there. */
+  putMany(tx: Pick<Tx, 'all' | 'run' | 'defer'>, entries: IndexEntry[]): Promise<void>;
 }
+
+export interface IndexEntry {
+  seq: number;
+  deviceId: string;
+  message: string | null;
+}
+
+/** Rows per multi-row statement of putMany (4 parameters each, well under SQLite's limit). */
+const PUT_CHUNK = 500;
 
 const SQLITE_PUT = 'REPLACE INTO messages_fts (rowid, dev, title, body) VALUES (?, ?, ?, ?)';
 const PG_PUT =
@@ -73,16 +84,49 @@ export function messageIndex(kind: Driver['kind']): MessageIndex {
             if (alive.length) await tx.run(SQLITE_PUT, entry);
           });
         },
+        async putMany(tx, entries) {
+          if (!entries.length) return;
+          const rows = entries.map((e) => sqliteEntry(e.seq, e.deviceId, e.message));
+          tx.defer(async () => {
+            for (let i = 0; i < rows.length; i += PUT_CHUNK) {
+              const part = rows.slice(i, i + PUT_CHUNK);
+              const seqs = part.map((r) => r[0]);
+              const alive = new Set(
+                (
+                  await tx.all<{ seq: number }>(
+                    `SELECT seq FROM messages WHERE seq IN (${seqs.map(() => '?').join(', ')})`,
+                    seqs,
+                  )
+                ).map((r) => r.seq),
+              );
+              const put = part.filter((r) => alive.has(r[0] as number));
+              if (!put.length) continue;
+              await tx.run(
+                `REPLACE INTO messages_fts (rowid, dev, title, body) VALUES ${put.map(() => '(?, ?, ?, ?)').join(', ')}`,
+                put.flat(),
+              );
+            }
+          });
+        },
       }
     : {
         async put(tx, seq, deviceId, message, title = null) {
           await tx.run(PG_PUT, pgEntry(seq, deviceId, message, title));
         },
+        async putMany(tx, entries) {
+          if (!entries.length) return;
+          const rows = entries.map((e) => pgEntry(e.seq, e.deviceId, e.message));
+          await tx.run(
+            'INSERT INTO message_search (seq, search) SELECT * FROM unnest(?::bigint[], ?::tsvector[]) ' +
+              'ON CONFLICT (seq) DO UPDATE SET search = excluded.search',
+            [rows.map((r) => r[0]), rows.map((r) => r[1])],
+          );
+        },
       };
 }
 
 /** Writes no index at all: for measuring what the index costs a write. */
-export const noIndex: MessageIndex = { put: async () => {} };
+export const noIndex: MessageIndex = { put: async () => {}, putMany: async () => {} };
 
 /** A hit as read from the database: the record's fields and the start of its text. */
 export interface SearchRow {

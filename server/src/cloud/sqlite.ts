@@ -1,5 +1,8 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MessageChannel, Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
@@ -13,6 +16,7 @@ import {
 } from './driver.ts';
 import { SEARCH_LIMITS } from './search.ts';
 import { sqliteEntry } from './search-index.ts';
+import type { WriterData, WriterOp, WriterReply, WriterRequest } from './sqlite-writer.ts';
 
 /** A migration: SQL, or a step that needs JavaScript (run in the same transaction). */
 type Migration = string | ((db: Database.Database) => void);
@@ -171,32 +175,119 @@ function migrate(db: Database.Database) {
   }
 }
 
+// The writer thread runs TypeScript through tsx like the rest of the server; loader flags of the
+// parent do not reach worker threads, so the thread registers tsx before loading its module.
+const require = createRequire(import.meta.url);
+const WRITER_BOOT = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
+require(${JSON.stringify(fileURLToPath(new URL('./sqlite-writer.ts', import.meta.url)))});`;
+
+/** The writer thread stopped: what it was running failed (and, after COMMIT was sent, may have committed). */
+class WriterStopped extends Error {
+  constructor(
+    why: string,
+    readonly maybeCommitted: boolean,
+  ) {
+    super(`the SQLite writer thread stopped (${why})`);
+  }
+}
+
+/** One writer thread and the replies it owes; a thread that stops fails what it owes. */
+function startWriter(file: string) {
+  const channel = new MessageChannel();
+  const worker = new Worker(WRITER_BOOT, {
+    eval: true,
+    workerData: { file, replies: channel.port2 } satisfies WriterData,
+    transferList: [channel.port2],
+  });
+  const replies = channel.port1;
+  const owed = new Map<number, { op: string; resolve(v: unknown): void; reject(e: Error): void }>();
+  let nextId = 1;
+  let stopped: string | undefined;
+
+  const stop = (why: string) => {
+    if (stopped) return;
+    stopped = why;
+    for (const [, p] of owed) p.reject(new WriterStopped(why, p.op === 'commit'));
+    owed.clear();
+  };
+  const failure = (m: { message: string; code?: string }) =>
+    Object.assign(new Error(m.message), m.code ? { code: m.code } : {});
+  const dispatch = (m: WriterReply) => {
+    if ('kind' in m) {
+      if (m.kind === 'failed') stop(m.message);
+      return;
+    }
+    const p = owed.get(m.id);
+    if (!p) return;
+    owed.delete(m.id);
+    if (!owed.size) worker.unref();
+    if (m.ok) p.resolve(m.value);
+    else p.reject(failure(m));
+  };
+  replies.on('message', dispatch);
+  worker.on('error', (err) => stop(String(err)));
+  worker.on('exit', (code) => stop(`exit ${code}`));
+  // An idle thread does not keep the process alive (after the listeners, which would).
+  worker.unref();
+  replies.unref();
+
+  return {
+    worker,
+    get stopped() {
+      return stopped !== undefined;
+    },
+    call(req: WriterOp): Promise<unknown> {
+      if (stopped) return Promise.reject(new WriterStopped(stopped, false));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        // A thread owing a reply keeps the process alive; an idle one does not.
+        if (!owed.size) worker.ref();
+        owed.set(id, { op: req.op, resolve, reject });
+        worker.postMessage({ ...req, id } as WriterRequest);
+      });
+    },
+  };
+}
+
+type WriterThread = ReturnType<typeof startWriter>;
+
+export interface SqliteDriver extends Driver {
+  /** The thread that owns the write connection now, if one runs (tests stop it to see a crash). */
+  writerThread(): Worker | undefined;
+}
+
 /**
  * SQLite in WAL mode with synchronous=FULL, so a committed (acknowledged) write survives a crash.
- * One connection writes; a second one reads only committed data.
+ * A worker thread owns the write connection (migrations run first, here); its transactions
+ * run one at a time. The main thread reads committed data over a second connection.
+ *
+ * A writer thread that stops fails the transaction it was running (which SQLite rolls back,
+ * as the thread's connection closes) and the next transaction starts a new thread.
  */
-export function createSqliteDriver(file: string): Driver {
+export function createSqliteDriver(file: string): SqliteDriver {
   mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const wdb = new Database(file);
-  wdb.pragma('journal_mode = WAL');
-  wdb.pragma('synchronous = FULL');
-  wdb.pragma('busy_timeout = 5000');
-  migrate(wdb);
+  const mdb = new Database(file);
+  try {
+    mdb.pragma('journal_mode = WAL');
+    mdb.pragma('synchronous = FULL');
+    mdb.pragma('busy_timeout = 5000');
+    migrate(mdb);
+  } finally {
+    mdb.close();
+  }
   const rdb = new Database(file, { readonly: true });
   rdb.pragma('busy_timeout = 5000');
 
-  const wcache: Statements = new Map();
   const rcache: Statements = new Map();
   const listeners = new Set<ChangeListener>();
+  let writer: WriterThread | undefined = startWriter(file);
   let chain: Promise<unknown> = Promise.resolve();
   let closed = false;
   let closing: Promise<void> | undefined;
 
-  const all = <T>(db: Database.Database, cache: Statements, sql: string, params: unknown[]) => {
-    const stmt = prepared(db, cache, sql);
-    if (stmt.reader) return stmt.all(...params) as T[];
-    stmt.run(...params);
-    return [] as T[];
+  const thread = () => {
+    if (!writer || writer.stopped) writer = startWriter(file);
+    return writer;
   };
 
   return {
@@ -205,16 +296,19 @@ export function createSqliteDriver(file: string): Driver {
     forUpdate: '',
     async all<T = Row>(sql: string, params: unknown[] = []) {
       if (closed) throw new Error('database is closed');
-      return all<T>(rdb, rcache, sql, params);
+      const stmt = prepared(rdb, rcache, sql);
+      return stmt.all(...params) as T[];
     },
     transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       const run = async () => {
         if (closed) throw new Error('database is closed');
+        const w = thread();
         const pending: Change[] = [];
         const deferred: (() => Promise<void>)[] = [];
         const tx: Tx = {
-          all: async <R>(sql: string, params: unknown[] = []) => all<R>(wdb, wcache, sql, params),
-          run: async (sql, params = []) => prepared(wdb, wcache, sql).run(...params).changes,
+          all: async <R>(sql: string, params: unknown[] = []) =>
+            (await w.call({ op: 'all', sql, params })) as R[],
+          run: async (sql, params = []) => (await w.call({ op: 'run', sql, params })) as number,
           notify: async (changes) => {
             pending.push(...changes);
           },
@@ -222,15 +316,19 @@ export function createSqliteDriver(file: string): Driver {
             deferred.push(d);
           },
         };
-        wdb.exec('BEGIN IMMEDIATE');
+        // Not awaited: the thread runs requests in order, and refuses statements outside a
+        // transaction, so a failed BEGIN fails the first statement.
+        const begun = w.call({ op: 'begin' });
+        begun.catch(() => {});
         let result: T;
         try {
           result = await fn(tx);
           // A deferred step may defer more.
           for (let i = 0; i < deferred.length; i++) await deferred[i]();
-          wdb.exec('COMMIT');
+          await begun;
+          await w.call({ op: 'commit' });
         } catch (err) {
-          if (wdb.inTransaction) wdb.exec('ROLLBACK');
+          await w.call({ op: 'rollback' }).catch(() => {});
           throw err;
         }
         if (pending.length) announce(listeners, pending);
@@ -244,12 +342,23 @@ export function createSqliteDriver(file: string): Driver {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    // Changes are announced in this process as their transaction commits.
+    caughtUp: async () => true,
+    writerThread: () => (writer && !writer.stopped ? writer.worker : undefined),
     close() {
-      closing ??= chain.then(() => {
+      closing ??= chain.then(async () => {
         closed = true;
         listeners.clear();
         rdb.close();
-        wdb.close();
+        const w = writer;
+        writer = undefined;
+        if (w && !w.stopped) {
+          const exited = new Promise((r) => w.worker.once('exit', r));
+          await w.call({ op: 'close' }).catch(() => {});
+          // Waiting for the thread to end keeps the process alive until it has.
+          w.worker.ref();
+          await exited;
+        }
       });
       return closing;
     },

@@ -3,7 +3,16 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { ApiError } from '../errors.ts';
-import { createWriter, type Change, type ChangeListener, type Driver, type Tx } from './driver.ts';
+import {
+  type BatchKind,
+  createWriter,
+  type Change,
+  type ChangeListener,
+  type Driver,
+  type Outcome,
+  type Tx,
+  type WriteUnit,
+} from './driver.ts';
 import {
   type AppData,
   type Collection,
@@ -18,6 +27,7 @@ import {
   MESSAGE_COLUMNS,
   messageBytes,
   newId,
+  newTimeId,
   type Page,
   parseAppFields,
   parseMessageFields,
@@ -195,9 +205,31 @@ const messageParams = (id: string, deviceId: string, f: MessageFields) => [
   f.state ?? null,
 ];
 
-const INSERT_MESSAGE =
-  'INSERT INTO messages (id, user_id, name, type, message, thread_id, created_s, created_ns, bytes, state) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const MESSAGE_INSERT_COLUMNS =
+  'INSERT INTO messages (id, user_id, name, type, message, thread_id, created_s, created_ns, bytes, state) VALUES ';
+const MESSAGE_VALUES = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const INSERT_MESSAGE = MESSAGE_INSERT_COLUMNS + MESSAGE_VALUES;
+/** Rows per multi-row INSERT (10 parameters each, well under either database's limit). */
+const INSERT_CHUNK = 256;
+
+/** A message to add, as queued for a batch of inserts. */
+interface NewMessage {
+  id: string;
+  /** False when the server made the id (so another may be drawn should it be taken). */
+  given: boolean;
+  deviceId: string;
+  fields: MessageFields;
+  bytes: number;
+}
+
+/** Sessions kept in memory at most; the least recently checked are dropped beyond that. */
+const SESSION_CACHE_MAX = 100_000;
+/**
+ * How long a session stays in memory before it is read again. Revocations do not wait for this
+ * (they evict at once, see `sessionCache`); it bounds how long a change made to the table by
+ * hand, which no notification announces, goes unseen.
+ */
+const SESSION_CACHE_MS = 60_000;
 
 const sameContent = (r: MessageRow, f: MessageFields) =>
   r.name === f.name &&
@@ -261,6 +293,72 @@ async function addUsage(
   if (records > 0 || bytes > 0) checkTotals(quota, rows[0]);
 }
 
+/** addUsage for new records of several devices at once: one statement, devices in order. */
+async function addUsageMany(
+  tx: Pick<Tx, 'all'>,
+  quota: QuotaSettings,
+  add: Map<string, { records: number; bytes: number }>,
+) {
+  if (!add.size) return;
+  // In a fixed order, so that two batches lock the rows of the devices they share alike.
+  const devices = [...add.keys()].sort();
+  const rows = await tx.all<{ records: number; bytes: number }>(
+    `INSERT INTO device_usage (device_id, records, bytes) VALUES ${devices.map(() => '(?, ?, ?)').join(', ')} ` +
+      'ON CONFLICT (device_id) DO UPDATE SET records = device_usage.records + excluded.records, ' +
+      'bytes = device_usage.bytes + excluded.bytes RETURNING records, bytes',
+    devices.flatMap((d) => [d, add.get(d)!.records, add.get(d)!.bytes]),
+  );
+  for (const r of rows) checkTotals(quota, r);
+}
+
+/**
+ * Sessions read from the database, by token hash, so that a request does not read its session
+ * again. Every write that ends sessions announces it ('sessions' changes, in every process):
+ * the device's entries go at once, and an entry read from the database while sessions ended is
+ * not kept (`epoch`). After a gap in the change feed everything goes.
+ */
+function sessionCache() {
+  const byHash = new Map<
+    string,
+    { uid: string; deviceId: string; lastUsedAt: number; readAt: number }
+  >();
+  const byDevice = new Map<string, Set<string>>();
+  let epoch = 0;
+  const forget = (hash: string) => {
+    const e = byHash.get(hash);
+    if (!e) return;
+    byHash.delete(hash);
+    const set = byDevice.get(e.deviceId);
+    set?.delete(hash);
+    if (set && !set.size) byDevice.delete(e.deviceId);
+  };
+  return {
+    get: (hash: string) => byHash.get(hash),
+    get epoch() {
+      return epoch;
+    },
+    /** Keeps a session read from the database when no session ended since `seenEpoch`. */
+    keep(hash: string, uid: string, deviceId: string, lastUsedAt: number, seenEpoch: number) {
+      if (seenEpoch !== epoch) return;
+      forget(hash);
+      if (byHash.size >= SESSION_CACHE_MAX) forget(byHash.keys().next().value!);
+      byHash.set(hash, { uid, deviceId, lastUsedAt, readAt: Date.now() });
+      let set = byDevice.get(deviceId);
+      if (!set) byDevice.set(deviceId, (set = new Set()));
+      set.add(hash);
+    },
+    forgetDevice(deviceId: string) {
+      epoch++;
+      for (const hash of byDevice.get(deviceId) ?? []) forget(hash);
+    },
+    clear() {
+      epoch++;
+      byHash.clear();
+      byDevice.clear();
+    },
+  };
+}
+
 const sameHash = (a: string, b: string) => {
   const x = Buffer.from(a, 'hex');
   const y = Buffer.from(b, 'hex');
@@ -288,6 +386,83 @@ export function createStore(
   const msgChange = (d: string, i: string): Change => ({ c: 'messages', d, i });
   const lockAnswer = driver.forUpdate ? `${driver.forUpdate} OF m` : '';
   let closing: Promise<void> | undefined;
+
+  const cached = sessionCache();
+  const unwatchSessions = driver.onChange((changes) => {
+    if (changes === 'all') cached.clear();
+    else for (const c of changes) if (c.c === 'sessions') cached.forgetDevice(c.d);
+  });
+
+  /** Adds a message alone; also what a batched insert falls back to. */
+  const addOne =
+    (m: NewMessage): WriteUnit<string> =>
+    async (tx) => {
+      const d = m.deviceId;
+      for (let attempt = 0; ; attempt++) {
+        const id = attempt === 0 ? m.id : newTimeId();
+        const inserted = await tx.all<{ seq: number }>(
+          `${INSERT_MESSAGE} ON CONFLICT (id) DO NOTHING RETURNING seq`,
+          messageParams(id, d, m.fields),
+        );
+        if (inserted.length) {
+          await index.put(tx, inserted[0].seq, d, m.fields.message);
+          await usage(tx, d, 1, m.bytes);
+          return { result: id, changes: [msgChange(d, id)] };
+        }
+        const existing = await messageById(tx, id);
+        // The same record again: re-sent by the app, or by the server after a batch whose
+        // answer was lost.
+        if (existing.user_id === d && sameContent(existing, m.fields)) {
+          return { result: id, changes: [] };
+        }
+        if (!m.given && attempt < 3) continue; // a generated id collided: draw another
+        if (existing.user_id !== d) throw denied();
+        throw new ApiError('already-exists', 'a different record with this id exists');
+      }
+    };
+
+  /**
+   * New messages that arrive together: one multi-row INSERT, one update of each device's
+   * totals, the index entries together. A record whose id is taken (or comes twice in the
+   * batch) is left to `addOne`, and so is every record of a batch that would go over a quota.
+   */
+  const insertMessages: BatchKind<NewMessage, string> = {
+    async many(tx, items) {
+      const out: (Outcome<string> | undefined)[] = items.map(() => undefined);
+      const fresh: number[] = [];
+      const seen = new Set<string>();
+      items.forEach((m, i) => {
+        if (seen.has(m.id)) return;
+        seen.add(m.id);
+        fresh.push(i);
+      });
+      const seqs = new Map<string, number>();
+      for (let i = 0; i < fresh.length; i += INSERT_CHUNK) {
+        const part = fresh.slice(i, i + INSERT_CHUNK).map((k) => items[k]);
+        const rows = await tx.all<{ id: string; seq: number }>(
+          `${MESSAGE_INSERT_COLUMNS}${part.map(() => MESSAGE_VALUES).join(', ')} ON CONFLICT (id) DO NOTHING RETURNING id, seq`,
+          part.flatMap((m) => messageParams(m.id, m.deviceId, m.fields)),
+        );
+        for (const r of rows) seqs.set(r.id, r.seq);
+      }
+      const totals = new Map<string, { records: number; bytes: number }>();
+      const entries = [];
+      for (const k of fresh) {
+        const m = items[k];
+        const seq = seqs.get(m.id);
+        if (seq === undefined) continue;
+        const t = totals.get(m.deviceId) ?? { records: 0, bytes: 0 };
+        t.records++;
+        t.bytes += m.bytes;
+        totals.set(m.deviceId, t);
+        entries.push({ seq, deviceId: m.deviceId, message: m.fields.message });
+        out[k] = { result: m.id, changes: [msgChange(m.deviceId, m.id)] };
+      }
+      await addUsageMany(tx, quota, totals);
+      await index.putMany(tx, entries);
+      return out;
+    },
+  };
 
   async function readApp(deviceId: string, tx: Pick<Tx, 'all'> = driver, lock = '') {
     const rows = await tx.all<{ data: string }>(`SELECT data FROM apps WHERE id = ?${lock}`, [
@@ -350,6 +525,20 @@ export function createStore(
     async authenticate(token: unknown): Promise<Session | undefined> {
       if (typeof token !== 'string' || !TOKEN_RE.test(token)) return undefined;
       const tokenHash = hashToken(token);
+      const hit = cached.get(tokenHash);
+      const now0 = Date.now();
+      if (
+        hit &&
+        now0 - hit.readAt < SESSION_CACHE_MS &&
+        now0 - hit.lastUsedAt <= touchEveryMs &&
+        // Every revocation committed before this request came has reached this process (and
+        // evicted its sessions) once the driver has caught up with the change feed.
+        (await driver.caughtUp()) &&
+        cached.get(tokenHash) === hit
+      ) {
+        return { uid: hit.uid, deviceId: hit.deviceId, tokenHash };
+      }
+      const epoch = cached.epoch;
       const rows = await driver.all<{ uid: string; device_id: string; last_used_at: number }>(
         'SELECT uid, device_id, last_used_at FROM sessions WHERE token_hash = ?',
         [tokenHash],
@@ -358,7 +547,9 @@ export function createStore(
       if (!row) return undefined;
       const now = Date.now();
       if (expired(row.last_used_at, now)) return undefined;
+      let lastUsedAt = row.last_used_at;
       if (now - row.last_used_at > touchEveryMs) {
+        lastUsedAt = now;
         write(async (tx) => {
           await tx.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [
             now,
@@ -369,6 +560,7 @@ export function createStore(
           // A missed touch only shortens the session's life by one interval.
         });
       }
+      cached.keep(tokenHash, row.uid, row.device_id, lastUsedAt, epoch);
       return { uid: row.uid, deviceId: row.device_id, tokenHash };
     },
 
@@ -457,27 +649,14 @@ export function createStore(
       checkRecordSize({ ...fields, userId: d });
       const bytes = messageBytes(fields.message);
       limiter.charge(d, bytes);
-      return write(async (tx) => {
-        for (let attempt = 0; ; attempt++) {
-          const id = given ?? newId();
-          const inserted = await tx.all<{ seq: number }>(
-            `${INSERT_MESSAGE} ON CONFLICT (id) DO NOTHING RETURNING seq`,
-            messageParams(id, d, fields),
-          );
-          if (inserted.length) {
-            await index.put(tx, inserted[0].seq, d, fields.message);
-            await usage(tx, d, 1, bytes);
-            return { result: id, changes: [msgChange(d, id)] };
-          }
-          if (!given && attempt < 3) continue; // a generated id collided: draw another
-          const existing = await messageById(tx, id);
-          if (existing.user_id !== d) throw denied();
-          if (!sameContent(existing, fields)) {
-            throw new ApiError('already-exists', 'a different record with this id exists');
-          }
-          return { result: id, changes: [] };
-        }
-      });
+      const m: NewMessage = {
+        id: given ?? newTimeId(),
+        given: !!given,
+        deviceId: d,
+        fields,
+        bytes,
+      };
+      return writer.writeBatched(insertMessages, m, addOne(m));
     },
 
     async get(session: Session, collection: Collection, id: string): Promise<Doc | undefined> {
@@ -1048,6 +1227,7 @@ export function createStore(
 
     close(): Promise<void> {
       limiter.close();
+      unwatchSessions();
       closing ??= writer.drain().then(() => driver.close());
       return closing;
     },

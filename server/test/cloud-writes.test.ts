@@ -1,0 +1,177 @@
+// Batched writes over a real SQLite file (and PostgreSQL when PARLO_TEST_PG is set): inserts
+// that arrive together share one statement, yet each record gets its own answer; a writer
+// thread that dies mid-transaction leaves nothing half-written and the next write works.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import type { Driver } from '../src/cloud/driver.ts';
+import { createPostgresDriver } from '../src/cloud/postgres.ts';
+import { createSqliteDriver } from '../src/cloud/sqlite.ts';
+import { createStore, type Session } from '../src/cloud/store.ts';
+import { ApiError } from '../src/errors.ts';
+import { parseSearchRequest } from '../src/cloud/search.ts';
+import { createTestDatabase, pgSkip } from './helpers/pg.ts';
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'parlo-writes-'));
+after(() => rmSync(tmp, { recursive: true, force: true }));
+
+const quota = {
+  writesPerMin: 1_000_000,
+  writeBytesPerMin: 1024 ** 4,
+  maxRecords: 1_000_000,
+  maxBytes: 1024 ** 4,
+};
+const session = (deviceId: string): Session => ({ uid: 'u', deviceId, tokenHash: deviceId });
+const msg = (message: string, id?: string) => ({
+  ...(id ? { id } : {}),
+  name: 'Me',
+  type: 'chat',
+  message,
+  thread_id: null,
+  created_at: 1_700_000_000_000,
+});
+/** The error code of a settled write, or its result. */
+const outcome = (r: PromiseSettledResult<string>) =>
+  r.status === 'fulfilled' ? r.value : (r.reason as ApiError).code;
+
+const drivers: { name: string; skip?: string; open(): Promise<Driver> }[] = [
+  {
+    name: 'SQLite',
+    open: async () => createSqliteDriver(path.join(tmp, `${Math.random()}.sqlite`)),
+  },
+  {
+    name: 'PostgreSQL',
+    skip: pgSkip,
+    async open() {
+      const db = await createTestDatabase();
+      const driver = await createPostgresDriver(db.url, { warn: () => {} });
+      const close = driver.close.bind(driver);
+      return { ...driver, close: async () => (await close(), await db.drop()) };
+    },
+  },
+];
+
+for (const d of drivers) {
+  describe(`batched inserts (${d.name})`, { skip: d.skip }, () => {
+    test('a batch with bad records fails only those records', async () => {
+      const driver = await d.open();
+      const store = createStore(driver, quota);
+      try {
+        const other = await store.addMessage(
+          session('other'),
+          msg('not yours', 'OtherDevice000000001'),
+        );
+        const me = session('me');
+        // All queued in one turn of the event loop: one batch.
+        const cases: [string, ReturnType<typeof msg>, string | RegExp][] = [
+          [
+            'a new record with its own id',
+            msg('one', 'MineFirst00000000001'),
+            'MineFirst00000000001',
+          ],
+          ['the same record again', msg('one', 'MineFirst00000000001'), 'MineFirst00000000001'],
+          ['another record under that id', msg('two', 'MineFirst00000000001'), 'already-exists'],
+          ['an id of another device', msg('three', other), 'permission-denied'],
+          ['a record with a server-made id', msg('four'), /^[A-Za-z0-9]{20}$/],
+          ['another with a server-made id', msg('five'), /^[A-Za-z0-9]{20}$/],
+        ];
+        const got = (
+          await Promise.allSettled(cases.map(([, body]) => store.addMessage(me, body)))
+        ).map(outcome);
+        cases.forEach(([label, , want], i) => {
+          if (typeof want === 'string') assert.equal(got[i], want, label);
+          else assert.match(got[i], want, label);
+        });
+        const stored = await store.query('me', 'messages', []);
+        assert.deepEqual(
+          stored.docs.map((doc) => (doc.data as { message: string }).message).sort(),
+          ['five', 'four', 'one'],
+        );
+        // The device's stored totals count each stored record once.
+        assert.deepEqual(
+          await driver.all("SELECT records FROM device_usage WHERE device_id = 'me'"),
+          [{ records: 3 }],
+        );
+        // Each stored record is found by search: the batch wrote their index entries.
+        for (const word of ['one', 'four', 'five']) {
+          assert.equal(
+            (await store.search('me', parseSearchRequest({ query: word }))).results.length,
+            1,
+            word,
+          );
+        }
+        assert.equal(
+          (await store.search('me', parseSearchRequest({ query: 'two' }))).results.length,
+          0,
+        );
+      } finally {
+        await store.close();
+      }
+    });
+
+    test('a batch that would go over the stored quota admits what fits', async () => {
+      const driver = await d.open();
+      const store = createStore(driver, { ...quota, maxRecords: 3 });
+      try {
+        const me = session('full');
+        await store.addMessage(me, msg('first'));
+        const got = (
+          await Promise.allSettled(['a', 'b', 'c', 'd'].map((m) => store.addMessage(me, msg(m))))
+        ).map(outcome);
+        // Which of them fit is up to the order they commit in (PostgreSQL runs them side by side).
+        assert.deepEqual(got.map((g) => (g === 'resource-exhausted' ? g : 'stored')).sort(), [
+          'resource-exhausted',
+          'resource-exhausted',
+          'stored',
+          'stored',
+        ]);
+        assert.equal((await store.query('full', 'messages', [])).docs.length, 3);
+      } finally {
+        await store.close();
+      }
+    });
+  });
+}
+
+describe('the SQLite writer thread', () => {
+  test('dying mid-transaction fails that transaction only; the next write runs on a new thread', async () => {
+    const driver = createSqliteDriver(path.join(tmp, 'crash.sqlite'));
+    const store = createStore(driver, quota);
+    try {
+      const me = session('crash');
+      const kept = await store.addMessage(me, msg('before the crash'));
+      const first = driver.writerThread()!;
+      let inside!: () => void;
+      const reached = new Promise<void>((r) => (inside = r));
+      const doomed = driver.transaction(async (tx) => {
+        await tx.run(
+          "INSERT INTO feedback (message, contact, created_at) VALUES ('half', NULL, 1)",
+        );
+        inside();
+        await new Promise((r) => setTimeout(r, 50));
+        await tx.run(
+          "INSERT INTO feedback (message, contact, created_at) VALUES ('rest', NULL, 2)",
+        );
+      });
+      await reached;
+      await first.terminate();
+      await assert.rejects(doomed, /writer thread stopped/);
+
+      const later = await store.addMessage(me, msg('after the crash'));
+      assert.notEqual(driver.writerThread(), first);
+      const messages = (await store.query('crash', 'messages', [])).docs.map((doc) => doc.id);
+      assert.deepEqual(messages, [kept, later]);
+      // SQLite rolled back what the dead thread had written.
+      assert.deepEqual(await driver.all('SELECT message FROM feedback'), []);
+      assert.equal(
+        (await store.search('crash', parseSearchRequest({ query: 'after' }))).results.length,
+        1,
+      );
+    } finally {
+      await store.close();
+    }
+  });
+});
