@@ -7,13 +7,12 @@ import type { User } from '@/service/auth';
 import { log } from '@/service/log';
 import { setAppRecord, updateAppRecord } from '@/service/records';
 import { Icon } from '@/ui/Icon';
-import { darkTranColor, lightTranColor, whiteColor } from '@/ui/theme';
+import { useTheme, whiteColor } from '@/ui/theme';
 
 import { useAppState } from '@/state/store';
 import type { AppRecord } from '@/state/store';
 
 export type AnonymousSignInProps = {
-  isDarkMode: boolean;
   /** Runs once the signed-in user is written into the AppRecord (or writing it failed). */
   onFinish: () => void;
 };
@@ -43,7 +42,8 @@ export async function syncSignedInUser(
 }
 
 /** The sign-in block of the start screen: one button that signs the device in anonymously. */
-export default function AnonymousSignIn({ isDarkMode, onFinish }: AnonymousSignInProps) {
+export default function AnonymousSignIn({ onFinish }: AnonymousSignInProps) {
+  const { colors } = useTheme();
   const { app } = useAppState();
   const signingIn = useRef(false);
   const syncing = useRef(false);
@@ -81,7 +81,7 @@ export default function AnonymousSignIn({ isDarkMode, onFinish }: AnonymousSignI
       onPress={handleLogin}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: isDarkMode ? darkTranColor : lightTranColor },
+        { backgroundColor: colors.onAccentFill },
         pressed && styles.pressed,
       ]}
     >

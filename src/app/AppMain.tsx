@@ -9,7 +9,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { onAuthStateChanged } from '@/service/auth';
 import { LocalKey, readLocal } from '@/service/localKeys';
 import { log } from '@/service/log';
-import { backgroundOf, greyColor, useIsDarkMode } from '@/ui/theme';
+import { greyColor, useTheme } from '@/ui/theme';
 
 import { needsStart } from '@/state/gate';
 import { linking } from './linking';
@@ -36,13 +36,13 @@ function gateOpenedScreen() {
  */
 export default function AppMain() {
   const [initialising, setInitialising] = useState(true);
-  const isDark = useIsDarkMode();
+  const theme = useTheme();
 
   useEffect(() => onAuthStateChanged(() => setInitialising(false)), []);
 
   if (initialising) {
     return (
-      <View style={[styles.spinner, { backgroundColor: backgroundOf(isDark) }]}>
+      <View style={[styles.spinner, { backgroundColor: theme.colors.background }]}>
         <ActivityIndicator testID="app.spinner" color={greyColor} size="large" />
       </View>
     );
@@ -51,7 +51,7 @@ export default function AppMain() {
   return (
     <Navigation
       ref={navigationRef}
-      theme={navigationTheme(isDark)}
+      theme={navigationTheme(theme)}
       linking={linking}
       onReady={gateOpenedScreen}
     />

@@ -4,7 +4,7 @@ import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native
 import { t } from '@/i18n';
 import { log } from '@/service/log';
 import { welcome } from '@/ui/images';
-import { blueColor, useIsDarkMode, whiteColor } from '@/ui/theme';
+import { blueColor, whiteColor } from '@/ui/theme';
 
 import AnonymousSignIn from './AnonymousSignIn';
 import type { StackNavigation } from './navigation';
@@ -14,7 +14,6 @@ import { setAuth, useAppDispatch } from '@/state/store';
 export default function StartScreen() {
   const navigation = useNavigation<StackNavigation<'Start'>>();
   const dispatch = useAppDispatch();
-  const isDarkMode = useIsDarkMode();
   const { width } = useWindowDimensions();
 
   const handleStart = async () => {
@@ -41,7 +40,7 @@ export default function StartScreen() {
         {t('chatTitle')}
       </Text>
       <Text style={styles.text}>{t('welcomeText')}</Text>
-      <AnonymousSignIn isDarkMode={isDarkMode} onFinish={handleStart} />
+      <AnonymousSignIn onFinish={handleStart} />
     </View>
   );
 }

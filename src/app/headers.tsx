@@ -1,10 +1,10 @@
 // The screens' headers, for the stack's configuration: each follows the scheme (the container's
-// theme) and, for "Form", the route's template name.
+// theme, made from the app's) and, for "Form", the route's template name.
 import type { Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { t } from '@/i18n';
-import { Back, Logo, Right, Title, backgroundOf, darkColor, lightColor } from '@/ui';
+import { Back, Logo, Right, Title, paletteOf } from '@/ui';
 
 import { sharedHeaderStyle } from './navigation';
 
@@ -31,11 +31,11 @@ function centredHeader(
   withRight: boolean,
 ): NativeStackNavigationOptions {
   return {
-    ...sharedHeaderStyle(theme.dark),
+    ...sharedHeaderStyle(paletteOf(theme.dark)),
     headerBackVisible: false,
     headerTitleAlign: 'center',
     headerLeft: () => <Back navigation={navigation} />,
-    headerTitle: () => <Title title={title} isDarkMode={theme.dark} isCenter />,
+    headerTitle: () => <Title title={title} isCenter />,
     headerRight: withRight ? () => <Right navigation={navigation} /> : () => null,
   };
 }
@@ -47,7 +47,7 @@ export const settingsHeader = (args: HeaderArgs) => centredHeader(args, t('setti
 export function historyHeader(args: HeaderArgs): NativeStackNavigationOptions {
   return {
     ...centredHeader(args, t('recents'), true),
-    headerStyle: { backgroundColor: backgroundOf(args.theme.dark) },
+    headerStyle: { backgroundColor: paletteOf(args.theme.dark).background },
   };
 }
 
@@ -60,13 +60,12 @@ export function templateNameOf(params: object | undefined): string {
 export function formHeader(
   args: HeaderArgs & { route: { params?: object } },
 ): NativeStackNavigationOptions {
-  const isDark = args.theme.dark;
   const name = templateNameOf(args.route.params);
   return {
-    ...sharedHeaderStyle(isDark),
+    ...sharedHeaderStyle(paletteOf(args.theme.dark)),
     headerBackVisible: false,
     headerLeft: () => <Back navigation={args.navigation} />,
-    headerTitle: () => <Title title={name} fontSize={15} numberOfLines={1} isDarkMode={isDark} />,
+    headerTitle: () => <Title title={name} fontSize={15} numberOfLines={1} />,
     headerRight: () => null,
   };
 }
@@ -74,8 +73,8 @@ export function formHeader(
 /** "Result": the frame; the screen sets its parts, which depend on the thread it shows. */
 export function resultHeader({ theme }: { theme: Theme }): NativeStackNavigationOptions {
   return {
-    ...sharedHeaderStyle(theme.dark),
-    headerStyle: { backgroundColor: theme.dark ? darkColor : lightColor },
+    ...sharedHeaderStyle(paletteOf(theme.dark)),
+    headerStyle: { backgroundColor: paletteOf(theme.dark).surface },
     headerBackVisible: false,
   };
 }

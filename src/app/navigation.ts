@@ -1,15 +1,8 @@
 import { DarkTheme, DefaultTheme } from '@react-navigation/native';
-import type { StaticParamList, Theme } from '@react-navigation/native';
+import type { StaticParamList, Theme as NavigationTheme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
-import {
-  baseColor,
-  blueColor,
-  darkColor,
-  darkTranColor,
-  greenLightColor,
-  whiteColor,
-} from '@/ui/theme';
+import type { Palette, Theme } from '@/ui/theme';
 
 import type { RootStack } from './RootStack';
 
@@ -20,13 +13,13 @@ export type RootStackParamList = StaticParamList<typeof RootStack>;
 
 export type { RouteName, StackNavigation } from '@/routes/params';
 
-/** The header style shared by "Form" and "Result", for the given scheme. */
-export function sharedHeaderStyle(isDark: boolean): NativeStackNavigationOptions {
+/** The header style shared by the titled screens, in a scheme's palette. */
+export function sharedHeaderStyle(colors: Palette): NativeStackNavigationOptions {
   return {
     headerShown: true,
     headerShadowVisible: false,
-    headerStyle: { backgroundColor: isDark ? darkColor : whiteColor },
-    headerTitleStyle: { color: isDark ? whiteColor : darkColor },
+    headerStyle: { backgroundColor: colors.background },
+    headerTitleStyle: { color: colors.text },
   };
 }
 
@@ -38,19 +31,19 @@ declare global {
   }
 }
 
-/** The navigation container's theme: screen and header backgrounds follow the scheme. */
-export function navigationTheme(isDark: boolean): Theme {
-  const base = isDark ? DarkTheme : DefaultTheme;
+/** The navigation container's theme: screen and header backgrounds follow the app's theme. */
+export function navigationTheme({ dark, colors }: Theme): NavigationTheme {
+  const base = dark ? DarkTheme : DefaultTheme;
   return {
     ...base,
-    dark: isDark,
+    dark,
     colors: {
       ...base.colors,
-      primary: blueColor,
-      background: isDark ? darkColor : whiteColor,
-      card: isDark ? darkColor : whiteColor,
-      text: isDark ? whiteColor : baseColor,
-      border: isDark ? darkTranColor : greenLightColor,
+      primary: colors.accent,
+      background: colors.background,
+      card: colors.background,
+      text: colors.text,
+      border: colors.border,
     },
   };
 }

@@ -22,19 +22,14 @@ import { LanguageMenu } from '@/settings/LanguageMenu';
 import { ShareLink } from '@/share/ShareLink';
 import { ShareModal, type SharedMessage } from '@/share/ShareModal';
 import {
-  baseColor,
   blueColor,
   CopiedNotice,
-  darkColor,
-  darkTranColor,
   greyColor,
-  greyLightColor,
   Icon,
   Item,
-  lightThemeColor,
   logo,
   Title,
-  useIsDarkMode,
+  useTheme,
   whiteColor,
 } from '@/ui';
 
@@ -45,7 +40,7 @@ import { ModelSwitch } from './ModelSwitch';
 import { Prompt } from './Prompt';
 import type { TurnView } from '@/service/turns';
 
-import { questionFor, type ShownRow } from './threads';
+import { failureText, questionFor, type ShownRow } from './threads';
 import { useConversation } from './useConversation';
 import { useLatest } from './useLatest';
 
@@ -71,7 +66,7 @@ export function ChatModal({
   firstMessage,
   onClose,
 }: ChatModalProps) {
-  const isDarkMode = useIsDarkMode();
+  const { colors } = useTheme();
   const { app } = useAppState();
   const insets = useContext(SafeAreaInsetsContext);
   const scroll = useRef<ScrollView>(null);
@@ -156,12 +151,10 @@ export function ChatModal({
     const timer = setTimeout(scrollToEnd, 50);
     return () => clearTimeout(timer);
   }, [failed, stoppedEarly, scrollToEnd]);
-  const background = isDarkMode ? darkColor : whiteColor;
-  const textColor = isDarkMode ? whiteColor : baseColor;
 
   return (
     <Modal visible={open} animationType="fade" onRequestClose={close} testID="chat.modal">
-      <KeyboardAvoid style={[styles.fill, { backgroundColor: background }]}>
+      <KeyboardAvoid style={[styles.fill, { backgroundColor: colors.background }]}>
         <View
           style={[
             styles.fill,
@@ -178,7 +171,7 @@ export function ChatModal({
             >
               <Icon name="arrow-back" size={32} color={greyColor} />
             </Pressable>
-            <Title title="Parlo" isDarkMode={isDarkMode} />
+            <Title title="Parlo" />
             <View style={styles.headerRight}>
               <Pressable
                 testID="chat.more"
@@ -187,21 +180,20 @@ export function ChatModal({
                 onPress={handleButton}
                 hitSlop={8}
               >
-                <Icon name="ellipsis-horizontal" size={24} color={textColor} />
+                <Icon name="ellipsis-horizontal" size={24} color={colors.text} />
               </Pressable>
               {c.shareId !== '' ? (
                 <ShareLink
                   message={firstMessage ?? prompt ?? ''}
                   id={c.shareId}
-                  isDarkMode={isDarkMode}
                   onCopied={showCopied}
                 />
               ) : null}
             </View>
           </View>
           <View style={styles.controls}>
-            <ModelSwitch isEnabled={c.gpt4} toggleSwitch={c.toggleModel} isDarkMode={isDarkMode} />
-            <LanguageMenu isDarkMode={isDarkMode} />
+            <ModelSwitch isEnabled={c.gpt4} toggleSwitch={c.toggleModel} />
+            <LanguageMenu />
           </View>
           <ScrollView
             ref={scroll}
@@ -214,47 +206,32 @@ export function ChatModal({
               testID="chat.opening"
               name="Me"
               message={c.opening !== '' ? c.opening : t('getSuggestions') + t('suggestions')}
-              isDarkMode={isDarkMode}
-              color={blueColor}
             />
             {openingWaiting ? (
               <WaitingMark
                 testID="chat.opening.waiting"
                 onRemove={() => c.unsend(openingWaiting)}
-                isDarkMode={isDarkMode}
               />
             ) : null}
-            {c.pending === '' && open ? (
-              <Prompt onFinish={c.setPrefillText} isDarkMode={isDarkMode} />
-            ) : null}
+            {c.pending === '' && open ? <Prompt onFinish={c.setPrefillText} /> : null}
             {loading ? (
               <ActivityIndicator testID="chat.loading" size="large" color={greyColor} />
             ) : null}
             <ThreadRows
               rows={c.shown}
               turns={c.turns}
-              isDarkMode={isDarkMode}
               onCopy={copy}
               onShare={openShare}
               onRemove={c.unsend}
             />
-            {phase === 'thinking' ? (
-              <Item testID="chat.thinking" name="AI" message="" isDarkMode={isDarkMode} />
-            ) : null}
-            {failed ? (
-              <FailedAnswer
-                message={failure && failure.kind !== 'connection' ? failure.message : ''}
-                onRetry={c.retry}
-                isDarkMode={isDarkMode}
-              />
-            ) : null}
+            {phase === 'thinking' ? <Item testID="chat.thinking" name="AI" message="" /> : null}
+            {failed ? <FailedAnswer message={failureText(failure)} onRetry={c.retry} /> : null}
             {stoppedEarly ? (
               <FailedAnswer
                 testID="chat.stoppedEarly"
                 title={t('answerStoppedEarly')}
                 message=""
                 onRetry={c.retry}
-                isDarkMode={isDarkMode}
               />
             ) : null}
           </ScrollView>
@@ -268,7 +245,6 @@ export function ChatModal({
               setLoading={setLoading}
               busy={c.busy}
               onStop={c.stop}
-              isDarkMode={isDarkMode}
             />
           ) : null}
           <View style={styles.noticeHolder} pointerEvents="none">
@@ -282,7 +258,6 @@ export function ChatModal({
           message={sharePair.question}
           aiMessage={sharePair.answer}
           onComplete={() => setSharePair(undefined)}
-          isDarkMode={isDarkMode}
         />
       ) : null}
     </Modal>
@@ -292,14 +267,13 @@ export function ChatModal({
 type ThreadRowsProps = {
   rows: ShownRow[];
   turns: readonly TurnView[];
-  isDarkMode: boolean;
   onCopy: (text: string) => void;
   onShare: (index: number) => void;
   onRemove: (answerId: string) => void;
 };
 
 /** The thread: stored rows and this device's turns on their way there. */
-function ThreadRows({ rows, turns, isDarkMode, onCopy, onShare, onRemove }: ThreadRowsProps) {
+function ThreadRows({ rows, turns, onCopy, onShare, onRemove }: ThreadRowsProps) {
   return (
     <>
       {rows.map((row, index) => {
@@ -309,13 +283,9 @@ function ThreadRows({ rows, turns, isDarkMode, onCopy, onShare, onRemove }: Thre
             : undefined;
           return (
             <View key={row.id}>
-              <QuestionRow index={index} message={row.message} isDarkMode={isDarkMode} />
+              <QuestionRow index={index} message={row.message} />
               {answerId ? (
-                <WaitingMark
-                  testID={`chat.waiting.${index}`}
-                  onRemove={() => onRemove(answerId)}
-                  isDarkMode={isDarkMode}
-                />
+                <WaitingMark testID={`chat.waiting.${index}`} onRemove={() => onRemove(answerId)} />
               ) : null}
             </View>
           );
@@ -323,7 +293,7 @@ function ThreadRows({ rows, turns, isDarkMode, onCopy, onShare, onRemove }: Thre
         // An answer not begun yet is the thinking bubble at the end, not an empty one.
         if (!row.message) return null;
         if (row.state === 'running') {
-          return <LiveAnswer key={row.id} text={row.message} isDarkMode={isDarkMode} />;
+          return <LiveAnswer key={row.id} text={row.message} />;
         }
         return (
           <AnswerRow
@@ -331,7 +301,6 @@ function ThreadRows({ rows, turns, isDarkMode, onCopy, onShare, onRemove }: Thre
             index={index}
             message={row.message}
             state={row.state}
-            isDarkMode={isDarkMode}
             onCopy={onCopy}
             onShare={onShare}
           />
@@ -344,13 +313,11 @@ function ThreadRows({ rows, turns, isDarkMode, onCopy, onShare, onRemove }: Thre
 const QuestionRow = memo(function QuestionRow({
   index,
   message,
-  isDarkMode,
 }: {
   index: number;
   message: string | null;
-  isDarkMode: boolean;
 }) {
-  return <Item testID={`chat.row.${index}`} name="Me" message={message} isDarkMode={isDarkMode} />;
+  return <Item testID={`chat.row.${index}`} name="Me" message={message} />;
 });
 
 /** A finished answer; redrawn only when it changes, not with every piece of a later one. */
@@ -358,14 +325,12 @@ const AnswerRow = memo(function AnswerRow({
   index,
   message,
   state,
-  isDarkMode,
   onCopy,
   onShare,
 }: {
   index: number;
   message: string;
   state: ShownRow['state'];
-  isDarkMode: boolean;
   onCopy: (text: string) => void;
   onShare: (index: number) => void;
 }) {
@@ -376,33 +341,21 @@ const AnswerRow = memo(function AnswerRow({
         onLongPress={() => onShare(index)}
         delayLongPress={400}
       >
-        <Item name="AI" message={message} isDarkMode={isDarkMode} />
+        <Item name="AI" message={message} />
       </Pressable>
       {state === 'stopped' || state === 'failed' ? (
         <Text testID={`chat.state.${index}`} style={styles.stateMark}>
           {t(state === 'stopped' ? 'answerStopped' : 'answerFailed')}
         </Text>
       ) : null}
-      <CopyButton
-        testID={`chat.copy.${index}`}
-        text={message}
-        onCopy={onCopy}
-        isDarkMode={isDarkMode}
-      />
+      <CopyButton testID={`chat.copy.${index}`} text={message} onCopy={onCopy} />
     </View>
   );
 });
 
 /** Under a question kept on the device until it can be sent: says so, and can take it back. */
-function WaitingMark({
-  testID,
-  onRemove,
-  isDarkMode,
-}: {
-  testID: string;
-  onRemove: () => void;
-  isDarkMode: boolean;
-}) {
+function WaitingMark({ testID, onRemove }: { testID: string; onRemove: () => void }) {
+  const { colors } = useTheme();
   return (
     <View testID={testID} style={styles.waiting}>
       <Icon name="time-outline" size={14} color={greyColor} />
@@ -415,9 +368,7 @@ function WaitingMark({
         hitSlop={10}
         style={styles.waitingRemove}
       >
-        <Text
-          style={[styles.waitingRemoveText, { color: isDarkMode ? lightThemeColor : blueColor }]}
-        >
+        <Text style={[styles.waitingRemoveText, { color: colors.mark }]}>
           {t('removeQuestion')}
         </Text>
       </Pressable>
@@ -426,26 +377,12 @@ function WaitingMark({
 }
 
 /** The answer as it streams in, drawn in the assistant's style. */
-const LiveAnswer = memo(function LiveAnswer({
-  text,
-  isDarkMode,
-}: {
-  text: string;
-  isDarkMode: boolean;
-}) {
+const LiveAnswer = memo(function LiveAnswer({ text }: { text: string }) {
+  const { colors } = useTheme();
   return (
-    <View
-      testID="chat.live"
-      style={[styles.live, { backgroundColor: isDarkMode ? darkTranColor : greyLightColor }]}
-    >
+    <View testID="chat.live" style={[styles.live, { backgroundColor: colors.bubbleAnswer }]}>
       <Image source={logo} style={styles.liveLogo} />
-      <Markdown
-        text={text}
-        streaming
-        isDarkMode={isDarkMode}
-        color={isDarkMode ? lightThemeColor : baseColor}
-        style={styles.fill}
-      />
+      <Markdown text={text} streaming style={styles.fill} />
     </View>
   );
 });
@@ -453,27 +390,24 @@ const LiveAnswer = memo(function LiveAnswer({
 function FailedAnswer({
   message,
   onRetry,
-  isDarkMode,
   title = t('answerFailed'),
   testID = 'chat.error',
 }: {
   message: string;
   onRetry: () => void;
-  isDarkMode: boolean;
   title?: string;
   testID?: string;
 }) {
+  const { colors } = useTheme();
   return (
     <View
       testID={testID}
       role="alert"
-      style={[styles.live, { backgroundColor: isDarkMode ? darkTranColor : greyLightColor }]}
+      style={[styles.live, { backgroundColor: colors.bubbleAnswer }]}
     >
       <Icon name="alert-circle-outline" size={24} color={greyColor} />
       <View style={styles.errorBody}>
-        <Text style={[styles.liveText, { color: isDarkMode ? lightThemeColor : baseColor }]}>
-          {title}
-        </Text>
+        <Text style={[styles.liveText, { color: colors.bubbleAnswerText }]}>{title}</Text>
         {message ? <Text style={styles.errorDetail}>{message}</Text> : null}
         <Pressable testID="chat.retry" role="button" onPress={onRetry} style={styles.retry}>
           <Icon name="refresh" size={16} color={whiteColor} />

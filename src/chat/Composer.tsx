@@ -5,16 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { t } from '@/i18n';
-import {
-  baseColor,
-  blueColor,
-  darkColor,
-  greyColor,
-  Icon,
-  lightThemeColor,
-  themeColor,
-  whiteColor,
-} from '@/ui';
+import { greyColor, Icon, useTheme } from '@/ui';
 
 import { UploadSheet } from './UploadSheet';
 import { VoiceButton } from './VoiceButton';
@@ -34,7 +25,6 @@ export type ComposerProps = {
   /** An answer is under way: the send control becomes Stop. */
   busy?: boolean;
   onStop?: () => void;
-  isDarkMode?: boolean;
 };
 
 export function Composer({
@@ -47,8 +37,8 @@ export function Composer({
   containerStyle,
   busy = false,
   onStop,
-  isDarkMode,
 }: ComposerProps) {
+  const { colors } = useTheme();
   const [input, setInput] = useState(text);
   const [attachment, setAttachment] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -81,15 +71,13 @@ export function Composer({
     onSummary('', '');
   };
 
-  const sendColor = busy || input.length > 0 ? blueColor : lightThemeColor;
+  const sendColor = busy || input.length > 0 ? colors.accent : colors.inactive;
 
   return (
     <View
       style={[
         styles.box,
-        isDarkMode
-          ? { borderColor: greyColor, backgroundColor: darkColor }
-          : { borderColor: themeColor, backgroundColor: whiteColor },
+        { borderColor: colors.composerBorder, backgroundColor: colors.background },
         containerStyle,
       ]}
     >
@@ -103,7 +91,7 @@ export function Composer({
           multiline
           numberOfLines={3}
           autoFocus
-          style={[styles.input, { color: isDarkMode ? whiteColor : baseColor }]}
+          style={[styles.input, { color: colors.text }]}
         />
         <Pressable
           testID="chat.send"
@@ -116,7 +104,7 @@ export function Composer({
         </Pressable>
       </View>
       <View style={styles.tools}>
-        <VoiceButton complete={setInput} isDarkMode={isDarkMode} />
+        <VoiceButton complete={setInput} />
         <Pressable
           testID="chat.scan"
           role="button"
@@ -146,7 +134,6 @@ export function Composer({
         language={language}
         setLoading={setLoading}
         onUpload={handleUpload}
-        isDarkMode={isDarkMode}
       />
     </View>
   );

@@ -1,25 +1,20 @@
 // The "GPT 4" switch row. The host holds the choice and decides what it means.
 //
 // Props: isEnabled (the host's choice), toggleSwitch? (called on a change of the switch or a tap
-// on the label; without it nothing happens), isDarkMode?, testID? (the switch; the label gets
+// on the label; without it nothing happens), testID? (the switch; the label gets
 // `${testID}.label`; default 'chat.model').
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { baseColor, greenLightColor, lightColor, limeColor, whiteColor } from '@/ui';
+import { greenLightColor, lightColor, limeColor, useTheme } from '@/ui';
 
 export type ModelSwitchProps = {
   isEnabled: boolean;
   toggleSwitch?: () => void;
-  isDarkMode?: boolean;
   testID?: string;
 };
 
-export function ModelSwitch({
-  isEnabled,
-  toggleSwitch,
-  isDarkMode,
-  testID = 'chat.model',
-}: ModelSwitchProps) {
+export function ModelSwitch({ isEnabled, toggleSwitch, testID = 'chat.model' }: ModelSwitchProps) {
+  const { colors } = useTheme();
   return (
     <View style={styles.row}>
       <Switch
@@ -34,7 +29,7 @@ export function ModelSwitch({
         aria-label="GPT 4"
       />
       <Pressable testID={`${testID}.label`} onPress={() => toggleSwitch?.()} hitSlop={6}>
-        <Text style={[styles.label, { color: isDarkMode ? whiteColor : baseColor }]}>GPT 4</Text>
+        <Text style={[styles.label, { color: colors.text }]}>GPT 4</Text>
       </Pressable>
     </View>
   );

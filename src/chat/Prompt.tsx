@@ -1,21 +1,21 @@
 // The suggestions button and its sheet of ready-made prompts, narrowed by type and keyword.
 //
-// Props: onFinish(text) (the chosen prompt's message), isDarkMode?.
+// Props: onFinish(text) (the chosen prompt's message).
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
 import { t } from '@/i18n';
 import { useCatalogue } from '@/service/catalogue';
-import { baseColor, Button, greyColor, Icon, Line, Sheet, TypeStyle, whiteColor } from '@/ui';
+import { Button, greyColor, Icon, Line, Sheet, TypeStyle, useTheme } from '@/ui';
 
 import { filterPrompts, firstPrompts } from './prompts';
 
 export type PromptProps = {
   onFinish: (text: string) => void;
-  isDarkMode?: boolean;
 };
 
-export function Prompt({ onFinish, isDarkMode }: PromptProps) {
+export function Prompt({ onFinish }: PromptProps) {
+  const { colors } = useTheme();
   const [open, setOpen] = useState(false);
   const [keyword, setKeyword] = useState('');
   const [typeId, setTypeId] = useState('');
@@ -31,7 +31,6 @@ export function Prompt({ onFinish, isDarkMode }: PromptProps) {
       <Button
         testID="chat.suggestions"
         light
-        isDarkMode={isDarkMode}
         icon="bulb-outline"
         title={t('suggestions')}
         onPress={() => setOpen(true)}
@@ -47,7 +46,7 @@ export function Prompt({ onFinish, isDarkMode }: PromptProps) {
             placeholderTextColor={greyColor}
             multiline
             numberOfLines={3}
-            style={[styles.keyword, { color: isDarkMode ? whiteColor : baseColor }]}
+            style={[styles.keyword, { color: colors.text }]}
           />
         </View>
         <TypeStyle types={types} typeId={typeId} onFinish={setTypeId} testIDPrefix="prompt.type" />
@@ -62,7 +61,6 @@ export function Prompt({ onFinish, isDarkMode }: PromptProps) {
                 icon={prompt.icon}
                 name={prompt.name}
                 message={prompt.message}
-                isDarkMode={isDarkMode}
                 onPress={() => {
                   onFinish(prompt.message);
                   setOpen(false);

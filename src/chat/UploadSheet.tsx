@@ -2,7 +2,7 @@
 //
 // Props: open, setOpen(flag), language? (sent with uploads; "English" when absent or empty),
 // setLoading(flag) (raised while a button works), onUpload(name, text) (a successful
-// extraction; the sheet then closes itself), isDarkMode?.
+// extraction; the sheet then closes itself).
 // A failed extraction keeps the sheet open and shows a brief notice that no text could be read.
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
@@ -23,17 +23,9 @@ export type UploadSheetProps = {
   language?: string;
   setLoading: (loading: boolean) => void;
   onUpload: (name: string, text: string) => void;
-  isDarkMode?: boolean;
 };
 
-export function UploadSheet({
-  open,
-  setOpen,
-  language,
-  setLoading,
-  onUpload,
-  isDarkMode,
-}: UploadSheetProps) {
+export function UploadSheet({ open, setOpen, language, setLoading, onUpload }: UploadSheetProps) {
   const [working, setWorking] = useState(false);
   // The failure said under the buttons, if any.
   const [notice, setNotice] = useState<TextKey | undefined>(undefined);
@@ -43,7 +35,6 @@ export function UploadSheet({
 
   const props = {
     language: uploadLanguage(language),
-    isDarkMode,
     setLoading: (flag: boolean) => {
       setWorking(flag);
       setLoading(flag);
@@ -62,7 +53,7 @@ export function UploadSheet({
 
   return (
     <Sheet open={open} setOpen={setOpen} testID="upload.sheet">
-      <Title title={t('uploadScan')} isCenter isDarkMode={isDarkMode} fontSize={18} />
+      <Title title={t('uploadScan')} isCenter fontSize={18} />
       <View style={styles.buttons}>
         <AddDoc {...props} />
         <AddCamera {...props} />

@@ -2,8 +2,8 @@
 // the recognised text replaces the host's input, a second tap stops. A long press opens the
 // settings. Hidden where the device or browser has no speech recognition.
 //
-// Props: complete(text) (the host replaces its whole input with text), isDarkMode?,
-// testID? (default 'chat.voice').
+// Props: complete(text) (the host replaces its whole input with text), testID? (default
+// 'chat.voice').
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable } from 'react-native';
@@ -25,7 +25,6 @@ import { voiceHandOn } from './voice';
 
 export type VoiceButtonProps = {
   complete: (text: string) => void;
-  isDarkMode?: boolean;
   testID?: string;
 };
 

@@ -39,7 +39,7 @@ import {
 import { extractText as requestText } from '@/service/chat';
 import { ServiceError } from '@/service/http';
 import { log } from '@/service/log';
-import { Button, darkColor, greyColor, greyLightColor, Icon, whiteColor } from '@/ui';
+import { blueColor, Button, darkColor, greyColor, greyLightColor, Icon, whiteColor } from '@/ui';
 
 import {
   cameraPart,
@@ -105,7 +105,7 @@ async function deliver(props: AttachmentProps, name: string, part: UploadPart): 
   else props.setMessage(name, result.text);
 }
 
-export function AddDoc(props: AttachmentProps & { isDarkMode?: boolean }) {
+export function AddDoc(props: AttachmentProps) {
   const run = useAttachmentRun(props);
   const takeFile = () =>
     run(async () => {
@@ -118,7 +118,6 @@ export function AddDoc(props: AttachmentProps & { isDarkMode?: boolean }) {
     <Button
       testID="upload.document"
       light
-      isDarkMode={props.isDarkMode}
       icon="document-attach-outline"
       title={t('fromDocument')}
       onPress={takeFile}
@@ -126,7 +125,7 @@ export function AddDoc(props: AttachmentProps & { isDarkMode?: boolean }) {
   );
 }
 
-export function AddCamera(props: AttachmentProps & { isDarkMode?: boolean }) {
+export function AddCamera(props: AttachmentProps) {
   const run = useAttachmentRun(props);
   const [available, setAvailable] = useState(false);
   const [open, setOpen] = useState(false);
@@ -169,7 +168,6 @@ export function AddCamera(props: AttachmentProps & { isDarkMode?: boolean }) {
       <Button
         testID="upload.camera"
         light
-        isDarkMode={props.isDarkMode}
         icon="camera-outline"
         title={t('fromCamera')}
         onPress={openCamera}
@@ -204,7 +202,7 @@ type AlbumState = {
   endReached: boolean;
 };
 
-export function AddImage(props: AttachmentProps & { isDarkMode?: boolean }) {
+export function AddImage(props: AttachmentProps) {
   const run = useAttachmentRun(props);
   const [open, setOpen] = useState(false);
   const [refused, setRefused] = useState(false);
@@ -285,7 +283,6 @@ export function AddImage(props: AttachmentProps & { isDarkMode?: boolean }) {
       <Button
         testID="upload.album"
         light
-        isDarkMode={props.isDarkMode}
         icon="image-outline"
         title={t('fromAlbum')}
         onPress={hasAlbumGrid ? openAlbum : pickFromBrowser}
@@ -313,6 +310,7 @@ export function AddImage(props: AttachmentProps & { isDarkMode?: boolean }) {
                 <Text style={styles.permissionText}>{`2. ${t('openStorage')}`}</Text>
                 <Button
                   title={t('allowAccess')}
+                  containerStyle={styles.allow}
                   onPress={() =>
                     openAppSettings().catch((err) => log.error('Opening settings failed:', err))
                   }
@@ -363,4 +361,6 @@ const styles = StyleSheet.create({
   permission: { padding: 20, gap: 10 },
   permissionTitle: { color: whiteColor, fontSize: 20, fontWeight: '600' },
   permissionText: { color: whiteColor, fontSize: 15 },
+  // The album is dark in both schemes; its button keeps the brand fill in both.
+  allow: { backgroundColor: blueColor },
 });

@@ -1,7 +1,6 @@
 // Copying an answer: the copy control and the copy action with its "Copied!" notice.
 //
-// CopyButton props: text (what is copied), onCopy(text) (the host's copy action), isDarkMode?,
-//   testID?.
+// CopyButton props: text (what is copied), onCopy(text) (the host's copy action), testID?.
 // useCopy(): { copy(text), visible } — puts the text on the clipboard, vibrates, and raises the
 //   notice; render <CopiedNotice visible={visible} /> from @/ui where the notice belongs.
 import { useCallback } from 'react';
@@ -11,7 +10,7 @@ import { t } from '@/i18n';
 import { copyText } from '@/platform/clipboard';
 import { vibrate } from '@/platform/vibration';
 import { log } from '@/service/log';
-import { baseColor, darkTranColor, Icon, lightThemeColor, useCopiedNotice, whiteColor } from '@/ui';
+import { Icon, useCopiedNotice, useTheme } from '@/ui';
 
 export function useCopy(): { copy: (text: string) => void; visible: boolean; show: () => void } {
   const notice = useCopiedNotice();
@@ -34,18 +33,18 @@ export function useCopy(): { copy: (text: string) => void; visible: boolean; sho
 export type CopyButtonProps = {
   text: string;
   onCopy: (text: string) => void;
-  isDarkMode?: boolean;
   testID?: string;
 };
 
-export function CopyButton({ text, onCopy, isDarkMode, testID }: CopyButtonProps) {
-  const color = isDarkMode ? whiteColor : baseColor;
+export function CopyButton({ text, onCopy, testID }: CopyButtonProps) {
+  const { colors } = useTheme();
+  const color = colors.text;
   return (
     <Pressable
       testID={testID}
       role="button"
       onPress={() => onCopy(text)}
-      style={[styles.button, { backgroundColor: isDarkMode ? darkTranColor : lightThemeColor }]}
+      style={[styles.button, { backgroundColor: colors.buttonSoft }]}
     >
       <Icon name="copy-outline" size={18} color={color} />
       <Text style={[styles.text, { color }]}>{t('copy')}</Text>

@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/i18n';
-import { greyColor, Icon, whiteColor, blueColor, themeColor, lightThemeColor } from '@/ui';
+import { greyColor, Icon, useTheme } from '@/ui';
 
 import { ageText } from './rows';
 
@@ -21,7 +21,6 @@ export type HistoryItemProps = {
   date: string;
   /** The thread's link works now. */
   shared?: boolean;
-  isDarkMode?: boolean;
   onPress: () => void;
   /** Opens the thread's share sheet (long press, or a press on the shared mark). */
   onShareMenu?: () => void;
@@ -33,11 +32,11 @@ export const HistoryItem = memo(function HistoryItem({
   message,
   date,
   shared,
-  isDarkMode,
   onPress,
   onShareMenu,
   testID,
 }: HistoryItemProps) {
+  const { colors } = useTheme();
   return (
     <Pressable
       testID={testID}
@@ -50,7 +49,7 @@ export const HistoryItem = memo(function HistoryItem({
       <Icon
         name={type === 'chat' ? 'chatbubble-ellipses-outline' : 'document-text-outline'}
         size={22}
-        color={isDarkMode ? whiteColor : blueColor}
+        color={colors.accentInk}
       />
       <View style={styles.body}>
         <Text style={styles.message} numberOfLines={1}>
@@ -65,7 +64,7 @@ export const HistoryItem = memo(function HistoryItem({
           onPress={onShareMenu}
           hitSlop={10}
         >
-          <Icon name="link" size={18} color={isDarkMode ? lightThemeColor : themeColor} />
+          <Icon name="link" size={18} color={colors.mark} />
         </Pressable>
       ) : null}
       <Text style={styles.age}>{ageText(date)}</Text>

@@ -15,7 +15,7 @@ import { listShares, onSharesChanged, type ThreadShare } from '@/service/shares'
 import { useLiveRows } from '@/service/useLiveRows';
 import { ShareSheet } from '@/share/ShareSheet';
 import { sharedThreadIds } from '@/share/shares';
-import { backgroundOf, CopiedNotice, useCopiedNotice, useIsDarkMode } from '@/ui';
+import { CopiedNotice, useCopiedNotice, useTheme } from '@/ui';
 
 import { HISTORY_ROW_HEIGHT, HistoryItem } from './HistoryItem';
 import { mergeHistoryRows, rowTarget } from './rows';
@@ -28,7 +28,7 @@ const NO_ROWS: HistoryRow[] = [];
 
 export default function HistoryScreen() {
   const navigation = useNavigation<StackNavigation<'History'>>();
-  const isDarkMode = useIsDarkMode();
+  const { colors } = useTheme();
   // The newest page follows the cloud live; older pages are read once, when scrolled to.
   const [reload, setReload] = useState(0);
   const query = useMemo(() => historyQuery(reload), [reload]);
@@ -108,7 +108,7 @@ export default function HistoryScreen() {
   const shown = useMemo(() => mergeHistoryRows(live.rows, olderRows), [live.rows, olderRows]);
 
   return (
-    <View style={[styles.screen, { backgroundColor: backgroundOf(isDarkMode) }]}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <FlatList
         testID="history.list"
         data={shown}
@@ -136,7 +136,6 @@ export default function HistoryScreen() {
             message={item.message}
             date={item.date}
             shared={sharedIds.has(item.id)}
-            isDarkMode={isDarkMode}
             onPress={() => openRow(item)}
             onShareMenu={() => setSharing({ threadId: item.id, message: item.message ?? '' })}
           />
@@ -160,7 +159,6 @@ export default function HistoryScreen() {
           title={sharing.message}
           onClose={() => setSharing(undefined)}
           onCopied={notice.show}
-          isDarkMode={isDarkMode}
         />
       ) : null}
       <View style={styles.copied} pointerEvents="none">

@@ -3,6 +3,7 @@ import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { copyText } from '@/platform/clipboard';
 import { openURL } from '@/platform/links';
+import { setDeviceScheme } from '@/theme/testing/appearance';
 import { Item } from '@/ui/Item';
 
 import { CODE_COPIED_MS } from './CodeBlock';
@@ -189,8 +190,13 @@ describe('Markdown', () => {
       StyleSheet.flatten(el.props.style as StyleProp<TextStyle>);
     expect(flat(screen.getByText(/plain/)).color).toBe('#123456');
     const light = flat(screen.getByRole('link')).color;
-    await view.rerender(<Markdown text={'plain [link](https://x.org)'} isDarkMode />);
-    expect(flat(screen.getByRole('link')).color).not.toBe(light);
+    setDeviceScheme('dark');
+    try {
+      await view.rerender(<Markdown text={'plain [link](https://x.org)'} />);
+      expect(flat(screen.getByRole('link')).color).not.toBe(light);
+    } finally {
+      setDeviceScheme('light');
+    }
   });
 
   it('is how the bubble draws an answer, while a question stays as typed', async () => {

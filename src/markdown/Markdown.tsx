@@ -4,6 +4,8 @@ import { useDeferredValue, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { useTheme } from '@/theme';
+
 import { splitBlocks, type Split } from './blocks';
 import { BlockView } from './BlockView';
 import { markdownPalette } from './palette';
@@ -12,7 +14,6 @@ export type MarkdownProps = {
   text: string;
   /** The answer is still arriving: an unfinished code fence or table shows as one in progress. */
   streaming?: boolean;
-  isDarkMode?: boolean;
   /** Body text colour; the scheme's own by default. */
   color?: string;
   /** Where the host places it (e.g. flex: 1 beside an avatar). */
@@ -20,19 +21,13 @@ export type MarkdownProps = {
   testID?: string;
 };
 
-export function Markdown({
-  text,
-  streaming = false,
-  isDarkMode = false,
-  color,
-  style,
-  testID,
-}: MarkdownProps) {
+export function Markdown({ text, streaming = false, color, style, testID }: MarkdownProps) {
   // While pieces pour in, the answer is drawn as a background render that a newer piece may
   // interrupt and replace, so a busy phone draws fewer, larger steps instead of falling behind.
   const deferred = useDeferredValue(text);
   const blocks = useBlocks(streaming ? deferred : text, streaming);
-  const palette = useMemo(() => markdownPalette(isDarkMode, color), [isDarkMode, color]);
+  const { colors } = useTheme();
+  const palette = useMemo(() => markdownPalette(colors, color), [colors, color]);
   // The same element while the blocks are the same, so the render that only passes on a newer
   // text (drawn by the deferred one) costs React nothing below here.
   return useMemo(

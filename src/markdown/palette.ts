@@ -1,15 +1,5 @@
-// The colours of rendered markdown in each scheme, taken from the app's palette.
-import {
-  baseColor,
-  blueColor,
-  codeDarkColor,
-  codeLightColor,
-  darkColor,
-  greyColor,
-  lightThemeColor,
-  linkDarkColor,
-  whiteColor,
-} from '@/theme/palette';
+// The colours of rendered markdown, taken from the theme's roles.
+import type { Palette } from '@/theme';
 
 export type MarkdownPalette = {
   text: string;
@@ -22,27 +12,16 @@ export type MarkdownPalette = {
   tableHeader: string;
 };
 
-/** The palette of a scheme; `text` overrides the body colour (the host's answer colour). */
-export function markdownPalette(isDarkMode: boolean, text?: string): MarkdownPalette {
-  return isDarkMode
-    ? {
-        text: text ?? lightThemeColor,
-        muted: greyColor,
-        link: linkDarkColor,
-        border: greyColor,
-        codeBackground: darkColor,
-        codeText: lightThemeColor,
-        inlineCodeBackground: codeDarkColor,
-        tableHeader: codeDarkColor,
-      }
-    : {
-        text: text ?? baseColor,
-        muted: greyColor,
-        link: blueColor,
-        border: lightThemeColor,
-        codeBackground: whiteColor,
-        codeText: baseColor,
-        inlineCodeBackground: codeLightColor,
-        tableHeader: codeLightColor,
-      };
+/** The markdown colours of a theme palette; `text` overrides the body colour (the host's). */
+export function markdownPalette(colors: Palette, text?: string): MarkdownPalette {
+  return {
+    text: text ?? colors.bubbleAnswerText,
+    muted: colors.textMuted,
+    link: colors.link,
+    border: colors.rule,
+    codeBackground: colors.background,
+    codeText: colors.bubbleAnswerText,
+    inlineCodeBackground: colors.code,
+    tableHeader: colors.code,
+  };
 }

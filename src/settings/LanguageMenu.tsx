@@ -7,7 +7,7 @@ import { setLanguage, useAppDispatch, useAppState } from '@/state/store';
 import { languages, t } from '@/i18n';
 import { log } from '@/service/log';
 import { updateAppRecord } from '@/service/records';
-import { Icon, Sheet, baseColor, greyColor, themeColor, whiteColor } from '@/ui';
+import { Icon, Sheet, greyColor, useTheme } from '@/ui';
 
 export const DEFAULT_LANGUAGE = 'English';
 
@@ -29,7 +29,6 @@ export async function handleLanguageChange(name: string, dispatch: Dispatch): Pr
 }
 
 export type LanguageMenuProps = {
-  isDarkMode?: boolean;
   /** Text left of the button; the "Output language" text when absent. */
   label?: string;
   /**
@@ -39,7 +38,7 @@ export type LanguageMenuProps = {
   onFinish?: (name: string) => unknown;
 };
 
-export function LanguageMenu({ isDarkMode = false, label, onFinish }: LanguageMenuProps) {
+export function LanguageMenu({ label, onFinish }: LanguageMenuProps) {
   const { app } = useAppState();
   const dispatch = useAppDispatch();
   const [open, setOpen] = useState(false);
@@ -48,7 +47,8 @@ export function LanguageMenu({ isDarkMode = false, label, onFinish }: LanguageMe
   const shownName = picked ?? (app.language || DEFAULT_LANGUAGE);
   const lastPick = useRef(0);
 
-  const textColor = isDarkMode ? whiteColor : baseColor;
+  const { colors } = useTheme();
+  const textColor = colors.text;
 
   const pick = (name: string) => {
     const pickNo = ++lastPick.current;
@@ -96,7 +96,7 @@ export function LanguageMenu({ isDarkMode = false, label, onFinish }: LanguageMe
                 <Icon
                   name={chosen ? 'checkmark-circle' : 'ellipse-outline'}
                   size={30}
-                  color={chosen ? themeColor : textColor}
+                  color={chosen ? colors.accent : textColor}
                 />
                 <Text style={[styles.itemText, { color: textColor }]}>{entry.name}</Text>
               </Pressable>

@@ -7,19 +7,9 @@ import { formatDateTime, t } from '@/i18n';
 import { showAlert } from '@/platform/alert';
 import { endOtherSessions, listSessions, type DeviceSession } from '@/service/auth';
 import { log } from '@/service/log';
-import {
-  baseColor,
-  blueColor,
-  destructiveColor,
-  greyColor,
-  Icon,
-  lightThemeColor,
-  whiteColor,
-} from '@/ui';
+import { destructiveColor, greyColor, Icon, useTheme } from '@/ui';
 
 import { sessionRows } from './settings';
-
-export type SessionsProps = { isDarkMode: boolean };
 
 /** The glyph of a session's label: a browser, a phone, or none known. */
 function glyphOf(client: string | null): string {
@@ -27,11 +17,12 @@ function glyphOf(client: string | null): string {
   return client.startsWith('Web') ? 'globe-outline' : 'phone-portrait-outline';
 }
 
-export function Sessions({ isDarkMode }: SessionsProps) {
+export function Sessions() {
   const [sessions, setSessions] = useState<DeviceSession[] | undefined>(undefined);
   const [ending, setEnding] = useState(false);
   const [reload, setReload] = useState(0);
-  const textColor = isDarkMode ? whiteColor : baseColor;
+  const { colors } = useTheme();
+  const textColor = colors.text;
 
   useEffect(() => {
     let active = true;
@@ -95,7 +86,7 @@ export function Sessions({ isDarkMode }: SessionsProps) {
           {row.current ? (
             <Text
               testID={`settings.session.${index}.current`}
-              style={[styles.current, { borderColor: isDarkMode ? lightThemeColor : blueColor }]}
+              style={[styles.current, { borderColor: colors.mark }]}
             >
               {t('thisSession')}
             </Text>

@@ -13,16 +13,7 @@ import { shareContent } from '@/platform/share';
 import { signOut } from '@/service/auth';
 import { deleteAccountEverywhere, removeLocalCopies } from '@/service/localCopies';
 import { log } from '@/service/log';
-import {
-  CopiedNotice,
-  baseColor,
-  darkColor,
-  greyColor,
-  themeColor,
-  useCopiedNotice,
-  useIsDarkMode,
-  whiteColor,
-} from '@/ui';
+import { CopiedNotice, useCopiedNotice, useTheme } from '@/ui';
 
 import { LanguageMenu } from './LanguageMenu';
 import { Link } from './Link';
@@ -72,10 +63,9 @@ export async function signOutSteps(
 
 export default function SettingScreen() {
   const navigation = useNavigation<Navigation>();
-  const isDarkMode = useIsDarkMode();
+  const { colors } = useTheme();
   const dispatch = useAppDispatch();
   const notice = useCopiedNotice();
-  const textColor = isDarkMode ? whiteColor : baseColor;
 
   const open = (url: string) => {
     Promise.resolve(openURL(url)).catch((err: unknown) => log.warn('Could not open', url, err));
@@ -138,24 +128,24 @@ export default function SettingScreen() {
   };
 
   return (
-    <View style={[styles.screen, { backgroundColor: isDarkMode ? darkColor : whiteColor }]}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.box}>
-          <LanguageMenu isDarkMode={isDarkMode} label={t('selectLanguage')} />
+          <LanguageMenu label={t('selectLanguage')} />
           {settingRows(Platform.OS).map((row) => (
             <Link
               key={row.key}
               testID={`settings.link.${row.key}`}
               title={t(row.titleKey)}
               icon={row.icon}
-              color={row.grey ? greyColor : themeColor}
-              textColor={textColor}
-              style={[styles.separator, { borderTopColor: greyColor }]}
+              color={row.grey ? colors.textMuted : colors.accent}
+              textColor={colors.text}
+              style={[styles.separator, { borderTopColor: colors.textMuted }]}
               onPress={actions[row.key]}
             />
           ))}
         </View>
-        <Sessions isDarkMode={isDarkMode} />
+        <Sessions />
       </ScrollView>
       <View style={styles.copied}>
         <CopiedNotice visible={notice.visible} />

@@ -2,13 +2,13 @@
 // picked, the share registered and only then the web link handed to the share sheet.
 //
 // Props: message (the share's title), id (the ThreadId), isButton? (framed button with the
-// "Share" text; a bare icon otherwise), isDarkMode?, onCopied? (the web had no share dialog and
-// copied the link instead: show "Copied!"), testID?.
+// "Share" text; a bare icon otherwise), onCopied? (the web had no share dialog and copied the
+// link instead: show "Copied!"), testID?.
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { t } from '@/i18n';
-import { baseColor, greyColor, Icon, whiteColor } from '@/ui';
+import { greyColor, Icon, useTheme } from '@/ui';
 
 import { ShareSheet } from './ShareSheet';
 
@@ -16,7 +16,6 @@ export type ShareLinkProps = {
   message: string;
   id: string;
   isButton?: boolean;
-  isDarkMode?: boolean;
   onCopied?: () => void;
   testID?: string;
 };
@@ -25,12 +24,11 @@ export function ShareLink({
   message,
   id,
   isButton,
-  isDarkMode,
   onCopied,
   testID = 'chat.share',
 }: ShareLinkProps) {
   const [open, setOpen] = useState(false);
-  const color = isDarkMode ? whiteColor : baseColor;
+  const color = useTheme().colors.text;
   const sheet = open ? (
     <ShareSheet
       open
@@ -38,7 +36,6 @@ export function ShareLink({
       title={message}
       onClose={() => setOpen(false)}
       onCopied={onCopied}
-      isDarkMode={isDarkMode}
     />
   ) : null;
   if (!isButton) {

@@ -1,7 +1,7 @@
 // The question-and-answer share sheet: both bubbles, shared as text or as a picture of them.
 //
 // Props: message (the question: name and message), aiMessage (the answer), isOpen, onComplete
-// (the user closed the sheet), isDarkMode?.
+// (the user closed the sheet).
 import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
@@ -9,7 +9,7 @@ import { t } from '@/i18n';
 import { captureViewAsJpeg } from '@/platform/captureView';
 import { shareContent } from '@/platform/share';
 import { log } from '@/service/log';
-import { Button, blueColor, darkColor, Item, Sheet, whiteColor } from '@/ui';
+import { Button, Item, Sheet, useTheme } from '@/ui';
 
 export type SharedMessage = { name: string; message?: string | null };
 
@@ -18,16 +18,10 @@ export type ShareModalProps = {
   aiMessage: SharedMessage;
   isOpen: boolean;
   onComplete: () => void;
-  isDarkMode?: boolean;
 };
 
-export function ShareModal({
-  message,
-  aiMessage,
-  isOpen,
-  onComplete,
-  isDarkMode,
-}: ShareModalProps) {
+export function ShareModal({ message, aiMessage, isOpen, onComplete }: ShareModalProps) {
+  const { colors } = useTheme();
   const region = useRef<View>(null);
 
   const shareAsText = async () => {
@@ -65,34 +59,22 @@ export function ShareModal({
         <View
           ref={region}
           collapsable={false}
-          style={[styles.region, { backgroundColor: isDarkMode ? darkColor : whiteColor }]}
+          style={[styles.region, { backgroundColor: colors.background }]}
         >
-          <Item
-            name={message.name}
-            message={message.message}
-            color={blueColor}
-            isDarkMode={isDarkMode}
-          />
-          <Item
-            name={aiMessage.name}
-            message={aiMessage.message}
-            color={blueColor}
-            isDarkMode={isDarkMode}
-          />
+          <Item name={message.name} message={message.message} />
+          <Item name={aiMessage.name} message={aiMessage.message} />
         </View>
         <View style={styles.buttons}>
           <Button
             testID="share.text"
             title={t('shareAsText')}
             icon="document-text-outline"
-            isDarkMode={isDarkMode}
             onPress={shareAsText}
           />
           <Button
             testID="share.image"
             title={t('shareImage')}
             icon="image-outline"
-            isDarkMode={isDarkMode}
             onPress={shareImage}
           />
         </View>

@@ -4,7 +4,7 @@
 //
 // Props: open, threadId, title (the share's title), onClose (the sheet is done: closed by the
 // user or after handing out the link), onCopied? (the web copied the link instead of sharing
-// it), isDarkMode?.
+// it).
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -20,16 +20,7 @@ import {
   type ShareExpiry,
   type ThreadShare,
 } from '@/service/shares';
-import {
-  baseColor,
-  destructiveColor,
-  greyColor,
-  Icon,
-  lightThemeColor,
-  Sheet,
-  themeColor,
-  whiteColor,
-} from '@/ui';
+import { destructiveColor, greyColor, Icon, Sheet, useTheme } from '@/ui';
 
 import { shareLink } from './link';
 import { SHARE_CHOICES, shareStatus, type ShareStatus } from './shares';
@@ -40,7 +31,6 @@ export type ShareSheetProps = {
   title: string;
   onClose: () => void;
   onCopied?: () => void;
-  isDarkMode?: boolean;
 };
 
 function statusText(status: ShareStatus): string {
@@ -56,18 +46,12 @@ function statusText(status: ShareStatus): string {
 
 type Busy = ShareExpiry | 'stop' | undefined;
 
-export function ShareSheet({
-  open,
-  threadId,
-  title,
-  onClose,
-  onCopied,
-  isDarkMode,
-}: ShareSheetProps) {
+export function ShareSheet({ open, threadId, title, onClose, onCopied }: ShareSheetProps) {
   // The device's shares and when they were read; undefined until read.
   const [shares, setShares] = useState<{ list: ThreadShare[]; at: number } | undefined>(undefined);
   const [busy, setBusy] = useState<Busy>(undefined);
-  const textColor = isDarkMode ? whiteColor : baseColor;
+  const { colors } = useTheme();
+  const textColor = colors.text;
 
   useEffect(() => {
     if (!open) return;
@@ -136,7 +120,7 @@ export function ShareSheet({
           <Icon
             name={shared ? 'link' : 'link-outline'}
             size={18}
-            color={shared ? (isDarkMode ? lightThemeColor : themeColor) : greyColor}
+            color={shared ? colors.mark : greyColor}
           />
           <Text testID="shareSheet.status" style={[styles.statusText, { color: textColor }]}>
             {statusText(status)}

@@ -1,6 +1,5 @@
-import { useColorScheme } from 'react-native';
-
-// The palette. Screens and components refer to colours by these names only.
+// The app's colours. Components take them by role from useTheme() (theme.ts); a colour that is
+// the same in both schemes may also be named here directly, as in a static style.
 export const darkColor = '#191B1F';
 export const whiteColor = '#ffffff';
 export const baseColor = '#191B1F';
@@ -21,18 +20,3 @@ export const codeLightColor = '#E6E8EC';
 export const codeDarkColor = '#3A3D44';
 /** Links on a dark background, where blueColor would not read. */
 export const linkDarkColor = '#8FA8FF';
-
-/** True when the device appearance is "dark"; every other value (light, none) is the light scheme. */
-export function useIsDarkMode(): boolean {
-  return useColorScheme() === 'dark';
-}
-
-/** Screen background of a scheme. */
-export function backgroundOf(isDarkMode: boolean): string {
-  return isDarkMode ? darkColor : whiteColor;
-}
-
-/** Main text colour of a scheme. */
-export function textOf(isDarkMode: boolean): string {
-  return isDarkMode ? whiteColor : baseColor;
-}

@@ -5,15 +5,14 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import type { StackNavigation } from '@/routes/params';
 import { ofType, useCatalogue } from '@/service/catalogue';
-import { Line, TypeStyle, darkColor, useIsDarkMode, whiteColor } from '@/ui';
+import { Line, TypeStyle, useTheme } from '@/ui';
 
 import { EXPLORE_LIMIT, firstTemplates } from './explore';
 import { templateParams } from './home';
 
 export default function ExploreScreen() {
   const navigation = useNavigation<StackNavigation<'Explore'>>();
-  const isDarkMode = useIsDarkMode();
-  const background = isDarkMode ? darkColor : whiteColor;
+  const { colors } = useTheme();
   const { catalogue, reload } = useCatalogue();
   const templates = useMemo(() => firstTemplates(catalogue.templates), [catalogue.templates]);
   const { types } = catalogue;
@@ -22,7 +21,7 @@ export default function ExploreScreen() {
   const shown = ofType(templates, typeId);
 
   return (
-    <View style={[styles.screen, { backgroundColor: background }]}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <TypeStyle types={types} typeId={typeId} onFinish={setTypeId} testIDPrefix="explore.type" />
       <FlatList
         data={shown}
@@ -38,7 +37,6 @@ export default function ExploreScreen() {
             name={item.name}
             message={item.message}
             icon={item.icon}
-            isDarkMode={isDarkMode}
             onPress={() => navigation.navigate('Form', templateParams(item))}
           />
         )}

@@ -8,6 +8,7 @@ import type { FormParams } from '@/routes/params';
 import { AddressLoading, NotFound } from '@/ui/NotFound';
 import { CopyButton, useCopy } from '@/chat/copy';
 import { ModelSwitch } from '@/chat/ModelSwitch';
+import { failureText } from '@/chat/threads';
 import { getLanguage, t } from '@/i18n';
 import { Markdown } from '@/markdown';
 import { KeyboardAvoid } from '@/platform/keyboard';
@@ -15,18 +16,7 @@ import { log } from '@/service/log';
 import { newRecordId } from '@/service/records';
 import { getTurns, isUnderWay, useThreadTurns } from '@/service/turns';
 import { ShareLink } from '@/share/ShareLink';
-import {
-  Button,
-  CopiedNotice,
-  baseColor,
-  darkColor,
-  darkTranColor,
-  greyColor,
-  greyLightColor,
-  lightThemeColor,
-  useIsDarkMode,
-  whiteColor,
-} from '@/ui';
+import { Button, CopiedNotice, greyColor, useTheme } from '@/ui';
 
 import { generateBody } from './form';
 import { useFormTemplate } from './formRoute';
@@ -45,7 +35,7 @@ export default function FormScreen({ route }: StaticScreenProps<FormParams>) {
 /** The form of one template and the generation it sends. */
 function TemplateForm({ params }: { params: FormParams }) {
   const { title, isSubject, label, type, typeName } = params;
-  const isDarkMode = useIsDarkMode();
+  const { colors } = useTheme();
   const [gpt4, setGpt4] = useState(false);
   // The generation on screen: its thread is its question's id.
   const [current, setCurrent] = useState<{ thread: string; answerId: string }>();
@@ -102,26 +92,24 @@ function TemplateForm({ params }: { params: FormParams }) {
   // An answer that ended without any text did not answer either.
   const failure =
     status === 'failed'
-      ? (view?.failure ?? { kind: 'model', message: '' })
+      ? (view?.failure ?? { kind: 'model' as const, message: '' })
       : status === 'done' && answer === ''
-        ? { kind: 'model', message: '' }
+        ? { kind: 'model' as const, message: '' }
         : undefined;
   // The share control names the thread of the answer on screen once the server stored it.
   const threadId = view?.sent && current ? current.thread : '';
-  const answerColor = isDarkMode ? lightThemeColor : baseColor;
 
   return (
     <KeyboardAvoid style={styles.flex} keyboardVerticalOffset={KEYBOARD_OFFSET}>
       <ScrollView
         ref={scrollRef}
-        style={{ backgroundColor: isDarkMode ? darkColor : whiteColor }}
+        style={{ backgroundColor: colors.background }}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
       >
         <ModelSwitch
           isEnabled={gpt4}
           toggleSwitch={() => setGpt4((on) => !on)}
-          isDarkMode={isDarkMode}
           testID="form.model"
         />
         <Generate
@@ -131,7 +119,6 @@ function TemplateForm({ params }: { params: FormParams }) {
           onPress={generateContent}
           busy={busy}
           onStop={stop}
-          isDarkMode={isDarkMode}
         />
         {waiting ? (
           <ActivityIndicator testID="form.waiting" color={greyColor} style={styles.spinner} />
@@ -144,33 +131,19 @@ function TemplateForm({ params }: { params: FormParams }) {
         {answer !== '' ? (
           <View
             testID="form.answer"
-            style={[
-              styles.answer,
-              { backgroundColor: isDarkMode ? darkTranColor : greyLightColor },
-            ]}
+            style={[styles.answer, { backgroundColor: colors.bubbleAnswer }]}
           >
-            <Markdown
-              text={answer}
-              streaming={busy}
-              isDarkMode={isDarkMode}
-              color={answerColor}
-            />
+            <Markdown text={answer} streaming={busy} />
           </View>
         ) : null}
         {answer !== '' ? (
           <View style={styles.answerActions}>
-            <CopyButton
-              text={answer}
-              onCopy={copy}
-              isDarkMode={isDarkMode}
-              testID="form.copy"
-            />
+            <CopyButton text={answer} onCopy={copy} testID="form.copy" />
             {threadId ? (
               <ShareLink
                 message={answer}
                 id={threadId}
                 isButton
-                isDarkMode={isDarkMode}
                 onCopied={showCopied}
                 testID="form.share"
               />
@@ -179,9 +152,9 @@ function TemplateForm({ params }: { params: FormParams }) {
         ) : null}
         {failure ? (
           <View testID="form.failed" role="alert" style={styles.notice}>
-            <Text style={[styles.noticeText, { color: isDarkMode ? whiteColor : baseColor }]}>
+            <Text style={[styles.noticeText, { color: colors.text }]}>
               {t('answerFailed')}
-              {failure.kind !== 'connection' && failure.message ? ` ${failure.message}` : ''}
+              {failureText(failure) ? ` ${failureText(failure)}` : ''}
             </Text>
             <Button
               testID="form.retry"
@@ -189,7 +162,6 @@ function TemplateForm({ params }: { params: FormParams }) {
               icon="refresh-outline"
               outline
               onPress={retry}
-              isDarkMode={isDarkMode}
             />
           </View>
         ) : null}

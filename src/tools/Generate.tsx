@@ -9,15 +9,7 @@ import { UploadSheet } from '@/chat/UploadSheet';
 import { VoiceButton } from '@/chat/VoiceButton';
 import { t } from '@/i18n';
 import { LanguageMenu } from '@/settings/LanguageMenu';
-import {
-  Button,
-  Icon,
-  baseColor,
-  darkTranColor,
-  greenLightColor,
-  greyColor,
-  whiteColor,
-} from '@/ui';
+import { Button, Icon, greyColor, useTheme } from '@/ui';
 
 export type GenerateProps = {
   title?: string;
@@ -28,29 +20,18 @@ export type GenerateProps = {
   /** An answer is under way: the control reads Stop and calls onStop. */
   busy?: boolean;
   onStop?: () => void;
-  isDarkMode?: boolean;
 };
 
-function GenerateForm({
-  title,
-  label,
-  isSubject,
-  onPress,
-  busy,
-  onStop,
-  isDarkMode,
-}: GenerateProps) {
+function GenerateForm({ title, label, isSubject, onPress, busy, onStop }: GenerateProps) {
   const { app } = useAppState();
   const [subject, setSubject] = useState('');
   const [content, setContent] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [uploading, setUploading] = useState(false);
 
-  const textColor = isDarkMode ? whiteColor : baseColor;
-  const inputStyle = [
-    styles.input,
-    { color: textColor, borderColor: isDarkMode ? darkTranColor : greenLightColor },
-  ];
+  const { colors } = useTheme();
+  const textColor = colors.text;
+  const inputStyle = [styles.input, { color: textColor, borderColor: colors.border }];
 
   const handleUpload = (_name: string, text: string) => {
     setContent(text);
@@ -86,7 +67,7 @@ function GenerateForm({
           style={[inputStyle, styles.content]}
         />
         <View style={styles.corner}>
-          <VoiceButton complete={setContent} isDarkMode={isDarkMode} testID="form.voice" />
+          <VoiceButton complete={setContent} testID="form.voice" />
           <Pressable
             testID="form.scan"
             role="button"
@@ -104,9 +85,8 @@ function GenerateForm({
         language={app.language}
         setLoading={setUploading}
         onUpload={handleUpload}
-        isDarkMode={isDarkMode}
       />
-      <LanguageMenu isDarkMode={isDarkMode} />
+      <LanguageMenu />
       <View style={styles.actions}>
         {uploading ? <ActivityIndicator size="large" color={greyColor} /> : null}
         {busy ? (
@@ -115,7 +95,6 @@ function GenerateForm({
             title={t('stop')}
             icon="stop-circle-outline"
             onPress={onStop}
-            isDarkMode={isDarkMode}
             containerStyle={styles.generate}
           />
         ) : (
@@ -124,7 +103,6 @@ function GenerateForm({
             title={t('generate')}
             chevron
             onPress={() => onPress(subject, content, app.language)}
-            isDarkMode={isDarkMode}
             containerStyle={styles.generate}
           />
         )}

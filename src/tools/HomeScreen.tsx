@@ -9,15 +9,14 @@ import { t } from '@/i18n';
 import { ofType, useCatalogue } from '@/service/catalogue';
 import { useSignInGate } from '@/state/gate';
 import { useProfileSync } from '@/state/useProfileSync';
-import { Button, Line, LineIcon, Title, TypeStyle } from '@/ui';
-import { backgroundOf, useIsDarkMode } from '@/ui/theme';
+import { Button, Line, LineIcon, Title, TypeStyle, useTheme } from '@/ui';
 
 import { featuredTemplates, templateParams } from './home';
 
 /** Route "Home": featured templates, the prompt catalogue by type, new chats and the history. */
 export default function HomeScreen() {
   const navigation = useNavigation<StackNavigation<'Home'>>();
-  const isDarkMode = useIsDarkMode();
+  const { colors } = useTheme();
   const insets = useSafeAreaInsets();
 
   const [typeId, setTypeId] = useState('');
@@ -44,16 +43,13 @@ export default function HomeScreen() {
   const shownPrompts = ofType(prompts, typeId);
 
   return (
-    <View
-      testID="home.screen"
-      style={[styles.screen, { backgroundColor: backgroundOf(isDarkMode) }]}
-    >
+    <View testID="home.screen" style={[styles.screen, { backgroundColor: colors.background }]}>
       <ScrollView
         style={styles.body}
         contentContainerStyle={styles.bodyContent}
         showsVerticalScrollIndicator={false}
       >
-        <Title title={t('tools')} fontSize={22} isDarkMode={isDarkMode} style={styles.heading} />
+        <Title title={t('tools')} fontSize={22} style={styles.heading} />
         <FlatList
           horizontal
           data={templates}
@@ -70,14 +66,8 @@ export default function HomeScreen() {
             />
           )}
         />
-        <Title title={t('discover')} fontSize={22} isDarkMode={isDarkMode} style={styles.heading} />
-        <TypeStyle
-          types={types}
-          typeId={typeId}
-          onFinish={setTypeId}
-          testIDPrefix="home.type"
-          isDarkMode={isDarkMode}
-        />
+        <Title title={t('discover')} fontSize={22} style={styles.heading} />
+        <TypeStyle types={types} typeId={typeId} onFinish={setTypeId} testIDPrefix="home.type" />
         <View style={styles.prompts}>
           {shownPrompts.map((item, index) => (
             <Line
@@ -86,7 +76,6 @@ export default function HomeScreen() {
               name={item.name}
               message={item.message}
               icon={item.icon}
-              isDarkMode={isDarkMode}
               onPress={() => openPrompt(item.message)}
             />
           ))}
@@ -98,7 +87,6 @@ export default function HomeScreen() {
           title={t('discover')}
           icon="chatbox-ellipses"
           outline
-          isDarkMode={isDarkMode}
           // The catalogue of every template; Home itself is already shown.
           onPress={() => navigation.navigate('Explore')}
         />
@@ -106,7 +94,6 @@ export default function HomeScreen() {
           testID="chat.open"
           title={t('newChat')}
           icon="add-circle-outline"
-          isDarkMode={isDarkMode}
           onPress={() => setChat(true)}
         />
         <Button
@@ -114,7 +101,6 @@ export default function HomeScreen() {
           title={t('recent')}
           icon="time-outline"
           outline
-          isDarkMode={isDarkMode}
           onPress={() => navigation.navigate('History')}
         />
       </View>

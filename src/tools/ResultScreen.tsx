@@ -17,17 +17,7 @@ import { removeLocal, chatsKey } from '@/service/localKeys';
 import { deleteThread, type MessageRow } from '@/service/records';
 import { useLiveRows } from '@/service/useLiveRows';
 import { ShareLink } from '@/share/ShareLink';
-import {
-  CopiedNotice,
-  Icon,
-  Item,
-  Title,
-  blueColor,
-  darkColor,
-  greyColor,
-  lightColor,
-  useIsDarkMode,
-} from '@/ui';
+import { CopiedNotice, Icon, Item, Title, greyColor, useTheme } from '@/ui';
 
 import { resultTitle } from './result';
 
@@ -36,7 +26,7 @@ const NO_ROWS: MessageRow[] = [];
 export default function ResultScreen({ route }: StaticScreenProps<ResultParams>) {
   const navigation = useNavigation<StackNavigation<'Result'>>();
   const { id, goBack } = route.params;
-  const isDarkMode = useIsDarkMode();
+  const { colors } = useTheme();
   // Opened by its address, the route has only the id: the question is read from the cloud.
   const start = useThreadStart(id, 'result', route.params);
   const found = id !== '' && start.state === 'found';
@@ -84,14 +74,7 @@ export default function ResultScreen({ route }: StaticScreenProps<ResultParams>)
           <Icon name="arrow-back-outline" size={24} color={greyColor} />
         </Pressable>
       ),
-      headerTitle: () => (
-        <Title
-          title={resultTitle(message)}
-          fontSize={15}
-          numberOfLines={1}
-          isDarkMode={isDarkMode}
-        />
-      ),
+      headerTitle: () => <Title title={resultTitle(message)} fontSize={15} numberOfLines={1} />,
       headerRight: () =>
         found ? (
           <View style={styles.headerRight}>
@@ -106,47 +89,33 @@ export default function ResultScreen({ route }: StaticScreenProps<ResultParams>)
             <ShareLink
               message={message ?? ''}
               id={id}
-              isDarkMode={isDarkMode}
               onCopied={notice.show}
               testID="result.share"
             />
           </View>
         ) : null,
     });
-  }, [navigation, isDarkMode, leave, handleButton, message, id, found, notice.show]);
+  }, [navigation, leave, handleButton, message, id, found, notice.show]);
 
   if (start.state === 'loading') return <AddressLoading testID="result.loading" />;
   if (!found) return <NotFound failed={start.state === 'failed'} />;
 
   return (
-    <View style={[styles.screen, { backgroundColor: isDarkMode ? darkColor : lightColor }]}>
+    <View style={[styles.screen, { backgroundColor: colors.surface }]}>
       <FlatList
         ref={listRef}
         data={rows}
         keyExtractor={(row) => row.id}
         showsVerticalScrollIndicator={false}
         onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: true })}
-        ListHeaderComponent={
-          <Item
-            name={name ?? 'Me'}
-            message={message ?? ''}
-            color={blueColor}
-            isDarkMode={isDarkMode}
-          />
-        }
+        ListHeaderComponent={<Item name={name ?? 'Me'} message={message ?? ''} />}
         renderItem={({ item, index }) => (
           <View>
-            <Item
-              name={item.name}
-              message={item.message ?? ''}
-              color={blueColor}
-              isDarkMode={isDarkMode}
-            />
+            <Item name={item.name} message={item.message ?? ''} />
             <View style={styles.copy}>
               <CopyButton
                 text={item.message ?? ''}
                 onCopy={notice.copy}
-                isDarkMode={isDarkMode}
                 testID={`result.copy.${index}`}
               />
             </View>

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { Icon } from './Icon';
-import { baseColor, blueColor, darkTranColor, lightThemeColor, whiteColor } from './theme';
+import { useTheme, type Palette } from './theme';
 
 export type ButtonProps = {
   title: string;
@@ -11,8 +11,6 @@ export type ButtonProps = {
   chevron?: boolean;
   outline?: boolean;
   light?: boolean;
-  /** The scheme comes only from this input: without it the light colours apply. */
-  isDarkMode?: boolean;
   containerStyle?: StyleProp<ViewStyle>;
   disabled?: boolean;
   testID?: string;
@@ -25,28 +23,22 @@ export type ButtonColors = {
   chevron: string;
 };
 
-/** The colours of a button kind in a scheme. */
-export function buttonColors({
-  outline,
-  light,
-  isDarkMode,
-}: Pick<ButtonProps, 'outline' | 'light' | 'isDarkMode'>): ButtonColors {
+/** The colours of a button kind in a scheme's palette. */
+export function buttonColors(
+  { outline, light }: Pick<ButtonProps, 'outline' | 'light'>,
+  colors: Palette,
+): ButtonColors {
   if (outline) {
-    const c = isDarkMode ? whiteColor : blueColor;
-    return { border: c, content: c, chevron: isDarkMode ? whiteColor : blueColor };
+    return { border: colors.accentInk, content: colors.accentInk, chevron: colors.accentInk };
   }
   if (light) {
     return {
-      background: isDarkMode ? darkTranColor : lightThemeColor,
-      content: baseColor,
-      chevron: whiteColor,
+      background: colors.buttonSoft,
+      content: colors.buttonSoftText,
+      chevron: colors.accentText,
     };
   }
-  return {
-    background: isDarkMode ? darkTranColor : blueColor,
-    content: whiteColor,
-    chevron: whiteColor,
-  };
+  return { background: colors.buttonFill, content: colors.accentText, chevron: colors.accentText };
 }
 
 /** A rounded button: optional glyph, title, optional forward chevron at the right edge. */
@@ -57,12 +49,11 @@ export function Button({
   chevron,
   outline,
   light,
-  isDarkMode,
   containerStyle,
   disabled,
   testID,
 }: ButtonProps) {
-  const colors = buttonColors({ outline, light, isDarkMode });
+  const colors = buttonColors({ outline, light }, useTheme().colors);
   return (
     <Pressable
       testID={testID}

@@ -5,54 +5,42 @@ import { Markdown } from '@/markdown';
 
 import { Icon } from './Icon';
 import { logo } from './images';
-import {
-  baseColor,
-  blueColor,
-  darkTranColor,
-  greyLightColor,
-  lightThemeColor,
-  whiteColor,
-} from './theme';
+import { useTheme } from './theme';
 
 export type ItemProps = {
   /** "AI" draws an answer; any other name the user's bubble. */
   name: string;
   message?: string | null;
+  /** The user's bubble; the theme's by default. */
   color?: string;
-  isDarkMode?: boolean;
   containerStyle?: StyleProp<ViewStyle>;
   testID?: string;
 };
 
 /** The message bubble; an empty message shows a spinner (the waiting bubble). */
-export function Item({
-  name,
-  message,
-  color = blueColor,
-  isDarkMode,
-  containerStyle,
-  testID,
-}: ItemProps) {
+export function Item({ name, message, color, containerStyle, testID }: ItemProps) {
+  const { colors } = useTheme();
   const isAnswer = name === 'AI';
   const text = (message ?? '').trim();
-  const background = isAnswer ? (isDarkMode ? darkTranColor : greyLightColor) : color;
-  const textColor = isAnswer ? (isDarkMode ? lightThemeColor : baseColor) : whiteColor;
+  const userColor = color ?? colors.bubbleUser;
+  const background = isAnswer ? colors.bubbleAnswer : userColor;
+  const textColor = isAnswer ? colors.bubbleAnswerText : colors.bubbleUserText;
   return (
     <View testID={testID} style={[styles.bubble, { backgroundColor: background }, containerStyle]}>
       {isAnswer ? (
         <Image testID="item.logo" source={logo} style={styles.logo} />
       ) : (
-        <Icon testID="item.person" name="person-circle" size={26} color={whiteColor} />
+        <Icon testID="item.person" name="person-circle" size={26} color={colors.bubbleUserText} />
       )}
       <View style={styles.body}>
         {text && isAnswer ? (
-          <Markdown text={text} isDarkMode={isDarkMode} color={textColor} />
+          <Markdown text={text} color={textColor} />
         ) : text ? (
           <Text selectable style={[styles.text, { color: textColor }]}>
             {text}
           </Text>
         ) : (
-          <ActivityIndicator testID="item.spinner" color={color} style={styles.spinner} />
+          <ActivityIndicator testID="item.spinner" color={userColor} style={styles.spinner} />
         )}
       </View>
     </View>

@@ -1,13 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from './Icon';
-import { baseColor, blueColor, greyColor, whiteColor } from './theme';
+import { greyColor, useTheme } from './theme';
 
 export type LineProps = {
   name: string;
   message?: string;
   icon?: string;
-  isDarkMode?: boolean;
   onPress?: () => void;
   testID?: string;
 };
@@ -17,15 +16,15 @@ export function Line({
   name,
   message,
   icon = 'person-circle-outline',
-  isDarkMode,
   onPress,
   testID,
 }: LineProps) {
+  const { colors } = useTheme();
   const body = (
     <>
-      <Icon name={icon} size={32} color={isDarkMode ? whiteColor : blueColor} />
+      <Icon name={icon} size={32} color={colors.accentInk} />
       <View style={styles.texts}>
-        <Text style={[styles.name, { color: isDarkMode ? whiteColor : baseColor }]}>{name}</Text>
+        <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
         {message ? <Text style={styles.message}>{message}</Text> : null}
       </View>
     </>

@@ -1,13 +1,13 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/i18n';
-import { Button, backgroundOf, baseColor, greyColor, useIsDarkMode, whiteColor } from '@/ui';
+import { Button, greyColor, useTheme } from '@/ui';
 
 /** The wait while a screen opened by its address reads what the address names. */
 export function AddressLoading({ testID = 'address.loading' }: { testID?: string }) {
-  const isDarkMode = useIsDarkMode();
+  const { colors } = useTheme();
   return (
-    <View style={[styles.screen, { backgroundColor: backgroundOf(isDarkMode) }]}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <ActivityIndicator testID={testID} color={greyColor} size="large" />
     </View>
   );
@@ -22,13 +22,13 @@ export type NotFoundProps = {
 
 /** What an address shows when it names nothing this device may open. */
 export function NotFound({ failed = false, onLeave }: NotFoundProps) {
-  const isDarkMode = useIsDarkMode();
-  const color = isDarkMode ? whiteColor : baseColor;
+  const { colors } = useTheme();
+  const color = colors.text;
   return (
     <View
       testID="address.notFound"
       role="alert"
-      style={[styles.screen, { backgroundColor: backgroundOf(isDarkMode) }]}
+      style={[styles.screen, { backgroundColor: colors.background }]}
     >
       <Text role="heading" style={[styles.title, { color }]}>
         {t(failed ? 'addressFailedTitle' : 'addressNotFoundTitle')}
@@ -42,7 +42,6 @@ export function NotFound({ failed = false, onLeave }: NotFoundProps) {
           title={t('back')}
           icon="arrow-back"
           outline
-          isDarkMode={isDarkMode}
           onPress={onLeave}
         />
       ) : null}

@@ -14,14 +14,7 @@ import {
 
 import { KeyboardAvoid } from '@/platform/keyboard';
 
-import {
-  darkColor,
-  greyColor,
-  lightColor,
-  lightTranColor,
-  useIsDarkMode,
-  whiteColor,
-} from './theme';
+import { greyColor, lightTranColor, useTheme } from './theme';
 
 export type SheetProps = {
   open: boolean;
@@ -56,7 +49,7 @@ export function Sheet({
 }: SheetProps) {
   const [visible, setVisible] = useState(open);
   const [lastOpen, setLastOpen] = useState(open);
-  const isDarkMode = useIsDarkMode();
+  const { colors } = useTheme();
   const { height } = useWindowDimensions();
 
   // Mirror a change of `open` (and only a change: a close by the user stays closed).
@@ -74,7 +67,7 @@ export function Sheet({
   // Phones present page sheets natively; the web has no such presentation and draws every
   // sheet as a panel over the translucent overlay.
   const nativePage = pageSheet && Platform.OS !== 'web';
-  const background = isDarkMode ? darkColor : whiteColor;
+  const background = colors.background;
   const limit = maxHeight ?? height - 100;
 
   const panelSize = nativePage
@@ -108,9 +101,7 @@ export function Sheet({
       >
         <View style={styles.handle} />
       </Pressable>
-      {title ? (
-        <Text style={[styles.title, { color: isDarkMode ? lightColor : darkColor }]}>{title}</Text>
-      ) : null}
+      {title ? <Text style={[styles.title, { color: colors.sheetTitle }]}>{title}</Text> : null}
       <View
         style={[
           maxHeight !== undefined ? styles.fill : styles.content,

@@ -1,7 +1,7 @@
 import { Platform, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import type { StyleProp, TextStyle } from 'react-native';
 
-import { baseColor, whiteColor } from './theme';
+import { useTheme } from './theme';
 
 export type TitleProps = {
   title: string;
@@ -9,7 +9,6 @@ export type TitleProps = {
   color?: string;
   /** 0 means unlimited. */
   numberOfLines?: number;
-  isDarkMode?: boolean;
   style?: StyleProp<TextStyle>;
   isCenter?: boolean;
   testID?: string;
@@ -21,12 +20,12 @@ export function Title({
   fontSize = 20,
   color,
   numberOfLines = 0,
-  isDarkMode,
   style,
   isCenter = false,
   testID,
 }: TitleProps) {
   const { width } = useWindowDimensions();
+  const { colors } = useTheme();
   const cut = numberOfLines > 0;
   return (
     <Text
@@ -34,7 +33,7 @@ export function Title({
       numberOfLines={cut ? numberOfLines : undefined}
       style={[
         styles.title,
-        { fontSize, color: color ?? (isDarkMode ? whiteColor : baseColor) },
+        { fontSize, color: color ?? colors.text },
         cut && { width: width - 200 },
         isCenter ? styles.center : styles.left,
         style,

@@ -1,13 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import {
-  baseColor,
-  blueColor,
-  darkTranColor,
-  greenLightColor,
-  useIsDarkMode,
-  whiteColor,
-} from './theme';
+import { useTheme } from './theme';
 
 export type TypeChip = { _id: string; name: string };
 
@@ -18,8 +11,6 @@ export type TypeStyleProps = {
   onFinish: (id: string) => void;
   /** Chips get testIDs `${testIDPrefix}.${index}`. */
   testIDPrefix?: string;
-  /** Overrides the device scheme. */
-  isDarkMode?: boolean;
   testID?: string;
 };
 
@@ -29,11 +20,9 @@ export function TypeStyle({
   typeId,
   onFinish,
   testIDPrefix = 'type',
-  isDarkMode,
   testID,
 }: TypeStyleProps) {
-  const deviceDark = useIsDarkMode();
-  const dark = isDarkMode ?? deviceDark;
+  const { colors } = useTheme();
   return (
     <ScrollView
       testID={testID}
@@ -51,12 +40,9 @@ export function TypeStyle({
             aria-selected={selected}
             accessibilityState={{ selected }}
             onPress={() => onFinish(type._id)}
-            style={[
-              styles.chip,
-              { borderColor: selected ? blueColor : dark ? darkTranColor : greenLightColor },
-            ]}
+            style={[styles.chip, { borderColor: selected ? colors.accent : colors.border }]}
           >
-            <Text style={[styles.text, { color: dark ? whiteColor : baseColor }]}>{type.name}</Text>
+            <Text style={[styles.text, { color: colors.text }]}>{type.name}</Text>
           </Pressable>
         );
       })}

@@ -2,6 +2,8 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import { StyleSheet } from 'react-native';
 
 import { buttonColors } from './Button';
+import { setDeviceScheme } from '@/theme/testing/appearance';
+
 import { COPIED_HOLD_MS, useCopiedNotice } from './CopiedNotice';
 import { Item } from './Item';
 import {
@@ -10,6 +12,7 @@ import {
   darkTranColor,
   greenLightColor,
   lightThemeColor,
+  paletteOf,
   whiteColor,
 } from './theme';
 import { Title } from './Title';
@@ -39,6 +42,7 @@ describe('Item', () => {
 });
 
 describe('TypeStyle', () => {
+  afterEach(() => setDeviceScheme('light'));
   const types = [
     { _id: 'a', name: 'Writing' },
     { _id: 'b', name: 'Coding' },
@@ -49,13 +53,7 @@ describe('TypeStyle', () => {
   it('marks only the selected chip and reports every tap, also on the selected one', async () => {
     const onFinish = jest.fn();
     await render(
-      <TypeStyle
-        types={types}
-        typeId="b"
-        onFinish={onFinish}
-        testIDPrefix="home.type"
-        isDarkMode={false}
-      />,
+      <TypeStyle types={types} typeId="b" onFinish={onFinish} testIDPrefix="home.type" />,
     );
     expect(borderOf('home.type.0')).toBe(greenLightColor);
     expect(borderOf('home.type.1')).toBe(blueColor);
@@ -66,7 +64,8 @@ describe('TypeStyle', () => {
   });
 
   it('draws every chip unselected when typeId matches none', async () => {
-    await render(<TypeStyle types={types} typeId="zzz" onFinish={() => {}} isDarkMode />);
+    setDeviceScheme('dark');
+    await render(<TypeStyle types={types} typeId="zzz" onFinish={() => {}} />);
     expect(borderOf('type.0')).toBe(darkTranColor);
     expect(borderOf('type.1')).toBe(darkTranColor);
   });
@@ -77,31 +76,41 @@ describe('Button colours', () => {
     [
       'outline, light',
       { outline: true },
+      false,
       { border: blueColor, content: blueColor, chevron: blueColor },
     ],
     [
       'outline, dark',
-      { outline: true, isDarkMode: true },
+      { outline: true },
+      true,
       { border: whiteColor, content: whiteColor, chevron: whiteColor },
     ],
     [
       'light, light',
       { light: true },
+      false,
       { background: lightThemeColor, content: baseColor, chevron: whiteColor },
     ],
     [
       'light, dark',
-      { light: true, isDarkMode: true },
+      { light: true },
+      true,
       { background: darkTranColor, content: baseColor, chevron: whiteColor },
     ],
-    ['plain, light', {}, { background: blueColor, content: whiteColor, chevron: whiteColor }],
+    [
+      'plain, light',
+      {},
+      false,
+      { background: blueColor, content: whiteColor, chevron: whiteColor },
+    ],
     [
       'plain, dark',
-      { isDarkMode: true },
+      {},
+      true,
       { background: darkTranColor, content: whiteColor, chevron: whiteColor },
     ],
-  ])('%s', (_name, kind, colors) => {
-    expect(buttonColors(kind)).toEqual(colors);
+  ])('%s', (_name, kind, dark, colors) => {
+    expect(buttonColors(kind, paletteOf(dark))).toEqual(colors);
   });
 });
 

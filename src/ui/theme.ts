@@ -1,2 +1,2 @@
-// The palette lives below the platform modules and the kit, so both can use it.
-export * from '@/theme/palette';
+// The palette and the theme live below the platform modules and the kit, so both can use them.
+export * from '@/theme';

@@ -1,0 +1,3 @@
+export * from './palette';
+export { paletteOf, themeOf, useTheme } from './theme';
+export type { Palette, Theme } from './theme';
