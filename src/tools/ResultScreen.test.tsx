@@ -4,22 +4,13 @@ import { useMemo, useState, type ReactNode } from 'react';
 
 import { showAlert, type AlertButton } from '@/platform/alert';
 import { getItem, setItem } from '@/platform/storage';
-import type { Doc, MessageRecord, Snapshot } from '@/service/records';
-import { deleteThread } from '@/service/records';
+import { CloudError, setCloudClient } from '@/service/cloud';
+import { createMemoryCloud, type MemoryCloud } from '@/service/cloud/memory';
 
 import ResultScreen from './ResultScreen';
 
-let mockSnapshot: ((s: Snapshot<MessageRecord>) => void) | undefined;
-const mockUnwatch = jest.fn();
-
-jest.mock('@/service/records', () => ({
-  ...jest.requireActual('@/service/records'),
-  watchThread: jest.fn((_id: string, cb: (s: unknown) => void) => {
-    mockSnapshot = cb;
-    return mockUnwatch;
-  }),
-  deleteThread: jest.fn(async () => {}),
-}));
+// The cloud in memory: the real records layer and live query over it.
+let cloud: MemoryCloud;
 jest.mock('@/platform/storage', () => ({
   getItem: jest.fn(async () => null),
   setItem: jest.fn(async () => {}),
@@ -69,34 +60,36 @@ async function renderResult(params: Record<string, unknown>) {
   return nav;
 }
 
-function doc(id: string, message: string, seconds: number): Doc<MessageRecord> {
-  return {
-    id,
-    data: {
-      name: 'AI',
-      type: 'doc',
-      message,
-      thread_id: 'T1',
-      created_at: { seconds, nanoseconds: 0 },
-      userId: 'device',
-    },
-  };
+/** Stores answers of thread T1 as the server would (the screen's live query sees them). */
+async function store(...answers: [id: string, message: string, seconds: number][]) {
+  await act(async () => {
+    for (const [id, message, seconds] of answers) {
+      await cloud.set('messages', id, {
+        name: 'AI',
+        type: 'doc',
+        message,
+        thread_id: 'T1',
+        created_at: seconds * 1000,
+      });
+    }
+  });
 }
 
 const thread = { id: 'T1', name: 'Me', message: 'Write a haiku', goBack: true };
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockSnapshot = undefined;
+  cloud = createMemoryCloud();
+  setCloudClient(cloud);
 });
+
+afterEach(() => setCloudClient(undefined));
 
 describe('ResultScreen', () => {
   it('shows the question, then the stored answers oldest first, and keeps a local copy', async () => {
     await renderResult(thread);
     expect(screen.getAllByText('Write a haiku')).toHaveLength(2); // title and first bubble
-    await act(async () =>
-      mockSnapshot?.({ docs: [doc('b', 'second', 20), doc('a', 'first', 10)], fromCache: false }),
-    );
+    await store(['b', 'second', 20], ['a', 'first', 10]);
     expect(screen.getByText('first')).toBeTruthy();
     expect(screen.getByText('second')).toBeTruthy();
     expect(screen.getByTestId('result.copy.1')).toBeTruthy();
@@ -114,11 +107,9 @@ describe('ResultScreen', () => {
     (getItem as jest.Mock).mockImplementationOnce(
       () => new Promise<string>((resolve) => (finishRead = resolve)),
     );
+    await store(['a', 'fresh from the server', 10]);
     await renderResult(thread);
-    await act(async () => mockSnapshot?.({ docs: [], fromCache: true }));
-    await act(async () =>
-      mockSnapshot?.({ docs: [doc('a', 'fresh from the server', 10)], fromCache: false }),
-    );
+    await act(async () => {});
     await act(async () =>
       finishRead(JSON.stringify([{ id: 'a', name: 'AI', message: 'stale copy', created_at: 10 }])),
     );
@@ -129,12 +120,21 @@ describe('ResultScreen', () => {
     (getItem as jest.Mock).mockResolvedValueOnce(
       JSON.stringify([{ id: 'x', name: 'AI', message: 'cached answer', created_at: 5 }]),
     );
+    cloud.failWith(new CloudError('unavailable', 0, 'offline'));
     await renderResult({ ...thread, id: 'T2' });
-    await act(async () => mockSnapshot?.({ docs: [], fromCache: true }));
+    await act(async () => {});
     expect(screen.getByText('cached answer')).toBeTruthy();
   });
 
   it('Delete removes the whole thread and goes back; Cancel changes nothing', async () => {
+    await cloud.set('messages', 'T1', {
+      name: 'Me',
+      type: 'doc',
+      message: 'Write a haiku',
+      thread_id: null,
+      created_at: 1000,
+    });
+    await store(['a', 'a haiku', 2]);
     const nav = await renderResult({ ...thread, goBack: false });
     await fireEvent.press(screen.getByTestId('result.more'));
     const buttons: AlertButton[] = (showAlert as jest.Mock).mock.calls[0][2];
@@ -142,16 +142,16 @@ describe('ResultScreen', () => {
     expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Delete']);
 
     await act(async () => buttons[0].onPress?.());
-    expect(deleteThread).not.toHaveBeenCalled();
+    expect(cloud.records('messages')).toHaveLength(2);
 
     await act(async () => buttons[1].onPress?.());
-    expect(deleteThread).toHaveBeenCalledWith('T1');
+    expect(cloud.records('messages')).toEqual([]);
     expect(nav.goBack).toHaveBeenCalledTimes(1);
   });
 
   it('stays when the deletion fails', async () => {
-    (deleteThread as jest.Mock).mockRejectedValueOnce(new Error('offline'));
     const nav = await renderResult(thread);
+    cloud.failWith(new CloudError('unavailable', 0, 'offline'));
     await fireEvent.press(screen.getByTestId('result.more'));
     await act(async () => (showAlert as jest.Mock).mock.calls[0][2][1].onPress());
     expect(nav.goBack).not.toHaveBeenCalled();
@@ -170,9 +170,9 @@ describe('ResultScreen', () => {
   });
 
   it('titles a route without a question "AI Generator" and loads nothing without an id', async () => {
-    const { watchThread } = jest.requireMock('@/service/records');
+    const watch = jest.spyOn(cloud, 'watch');
     await renderResult({ id: '' });
     expect(screen.getByText('AI Generator')).toBeTruthy();
-    expect(watchThread).not.toHaveBeenCalled();
+    expect(watch).not.toHaveBeenCalled();
   });
 });

@@ -1,10 +1,5 @@
 import { generateBody, type GenerateInput } from './form';
 
-jest.mock('@/service/records', () => ({
-  addMessage: jest.fn(),
-  deleteMessage: jest.fn(),
-  newRecordId: jest.fn(),
-}));
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 
 describe('generateBody', () => {

@@ -1,4 +1,5 @@
 import type { SecureStorage } from '@/platform/secureStorage';
+import { ServiceError } from '@/service/http';
 import type { KeyValueStorage } from '@/platform/storage';
 
 export type CloudUser = { uid: string; email: string | null };
@@ -91,13 +92,10 @@ export type ShareExpiry = 'never' | '1d' | '7d' | '30d';
 export type ThreadShare = { thread: string; expiresAt: number | null; created_at?: number };
 
 /** A failure reported by the cloud (its error code and message) or on the way to it. */
-export class CloudError extends Error {
-  constructor(
-    readonly code: string,
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
+/** A failed cloud request: a ServiceError, as every failed request of the app is. */
+export class CloudError extends ServiceError {
+  constructor(code: string, status: number, message: string) {
+    super(code, status, message);
     this.name = 'CloudError';
   }
 }
