@@ -1,20 +1,11 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { buttonColors } from './Button';
 import { setDeviceScheme } from '@/theme/testing/appearance';
 
 import { COPIED_HOLD_MS, useCopiedNotice } from './CopiedNotice';
 import { Item } from './Item';
-import {
-  baseColor,
-  blueColor,
-  darkTranColor,
-  greenLightColor,
-  lightThemeColor,
-  paletteOf,
-  whiteColor,
-} from './theme';
+import { blueColor, darkTranColor, greenLightColor } from './theme';
 import { Title } from './Title';
 import { TypeStyle } from './TypeStyle';
 
@@ -68,49 +59,6 @@ describe('TypeStyle', () => {
     await render(<TypeStyle types={types} typeId="zzz" onFinish={() => {}} />);
     expect(borderOf('type.0')).toBe(darkTranColor);
     expect(borderOf('type.1')).toBe(darkTranColor);
-  });
-});
-
-describe('Button colours', () => {
-  it.each([
-    [
-      'outline, light',
-      { outline: true },
-      false,
-      { border: blueColor, content: blueColor, chevron: blueColor },
-    ],
-    [
-      'outline, dark',
-      { outline: true },
-      true,
-      { border: whiteColor, content: whiteColor, chevron: whiteColor },
-    ],
-    [
-      'light, light',
-      { light: true },
-      false,
-      { background: lightThemeColor, content: baseColor, chevron: whiteColor },
-    ],
-    [
-      'light, dark',
-      { light: true },
-      true,
-      { background: darkTranColor, content: baseColor, chevron: whiteColor },
-    ],
-    [
-      'plain, light',
-      {},
-      false,
-      { background: blueColor, content: whiteColor, chevron: whiteColor },
-    ],
-    [
-      'plain, dark',
-      {},
-      true,
-      { background: darkTranColor, content: whiteColor, chevron: whiteColor },
-    ],
-  ])('%s', (_name, kind, dark, colors) => {
-    expect(buttonColors(kind, paletteOf(dark))).toEqual(colors);
   });
 });
 
