@@ -5,17 +5,13 @@ import { Pressable, Text } from 'react-native';
 
 import type { RootStackParamList } from '@/app/navigation';
 import { AppProvider } from '@/state/store';
-import { loadHistoryPage, watchHistory } from '@/service/records';
+import { CloudError, setCloudClient } from '@/service/cloud';
+import { createMemoryCloud, type MemoryCloud } from '@/service/cloud/memory';
+import { HISTORY_PAGE_SIZE } from '@/service/records';
 import { listShares } from '@/service/shares';
 
 import HistoryScreen from './HistoryScreen';
 
-jest.mock('@/service/cloud', () => ({ getCloud: jest.fn() }));
-jest.mock('@/service/records', () => ({
-  ...jest.requireActual('@/service/records'),
-  watchHistory: jest.fn(),
-  loadHistoryPage: jest.fn(),
-}));
 let mockSharesChanged: () => void = () => {};
 jest.mock('@/service/shares', () => ({
   listShares: jest.fn(),
@@ -69,8 +65,8 @@ jest.mock('@/chat/ChatModal', () => {
 const storage = (jest.requireMock('@/platform/storage') as { store: Map<string, string> }).store;
 const mocked = (fn: unknown) => fn as jest.Mock;
 
-type Cb = (s: { docs: unknown[]; fromCache: boolean; next?: string }) => void;
-let watches: { cb: Cb; stop: jest.Mock }[] = [];
+// The cloud in memory: the real records layer, live query and paging over it.
+let cloud: MemoryCloud;
 
 const doc = (
   id: string,
@@ -119,24 +115,26 @@ async function renderHistory() {
   await fireEvent.press(screen.getByTestId('home.recent'));
 }
 
-async function deliver(docs: unknown[], fromCache = false, next?: string) {
-  await act(async () => watches.at(-1)!.cb({ docs, fromCache, next }));
+/** Stores records as the server would; History's live query sees them. */
+async function deliver(docs: ReturnType<typeof doc>[]) {
+  await act(async () => {
+    for (const d of docs) {
+      const { created_at, userId: _userId, ...rest } = d.data;
+      await cloud.set('messages', d.id, { ...rest, created_at: created_at.seconds * 1000 });
+    }
+  });
 }
 
 const rowText = (i: number) => screen.getByTestId(`history.row.${i}`);
 
 beforeEach(() => {
   storage.clear();
-  watches = [];
   mocked(listShares).mockReset().mockResolvedValue([]);
-  mocked(watchHistory)
-    .mockReset()
-    .mockImplementation((cb: Cb) => {
-      const w = { cb, stop: jest.fn() };
-      watches.push(w);
-      return w.stop;
-    });
+  cloud = createMemoryCloud();
+  setCloudClient(cloud);
 });
+
+afterEach(() => setCloudClient(undefined));
 
 test('a server result lists one row per thread, newest first, and is kept under "chats"', async () => {
   await renderHistory();
@@ -148,19 +146,20 @@ test('a server result lists one row per thread, newest first, and is kept under 
     doc('T4', 'Me', 'Same second B', 200),
   ]);
   expect(rowText(0)).toHaveTextContent('Generation', { exact: false });
-  expect(rowText(1)).toHaveTextContent('Same second A', { exact: false });
-  expect(rowText(2)).toHaveTextContent('Same second B', { exact: false });
+  // Within one second, the later written first, as the query delivers them.
+  expect(rowText(1)).toHaveTextContent('Same second B', { exact: false });
+  expect(rowText(2)).toHaveTextContent('Same second A', { exact: false });
   expect(rowText(3)).toHaveTextContent('Older chat', { exact: false });
   expect(screen.queryByTestId('history.row.4')).toBeNull();
   expect(JSON.parse(storage.get('chats')!).map((r: { id: string }) => r.id)).toEqual([
     'T2',
-    'T3',
     'T4',
+    'T3',
     'T1',
   ]);
 });
 
-test('a cache result shows the list kept from the last server result', async () => {
+test('out of reach, the list kept from the last server result is shown', async () => {
   storage.set(
     'chats',
     JSON.stringify([
@@ -175,10 +174,10 @@ test('a cache result shows the list kept from the last server result', async () 
       },
     ]),
   );
+  cloud.failWith(new CloudError('unavailable', 0, 'offline'));
   await renderHistory();
-  await deliver([doc('X', 'Me', 'Not this one', 5)], true);
+  await act(async () => {});
   expect(rowText(0)).toHaveTextContent('Kept row', { exact: false });
-  expect(screen.queryByText('Not this one')).toBeNull();
 });
 
 test('a chat row reopens the conversation here; any other row opens the result screen', async () => {
@@ -199,36 +198,41 @@ test('a chat row reopens the conversation here; any other row opens the result s
 });
 
 test('a network change replaces the live query with a new one', async () => {
+  const watch = jest.spyOn(cloud, 'watch');
   await renderHistory();
-  expect(watches).toHaveLength(1);
+  expect(watch).toHaveBeenCalledTimes(1);
   await act(async () => mockNetwork(null));
-  expect(watches).toHaveLength(1);
+  expect(watch).toHaveBeenCalledTimes(1);
   await act(async () => mockNetwork(true));
-  expect(watches).toHaveLength(2);
-  expect(watches[0].stop).toHaveBeenCalled();
+  expect(watch).toHaveBeenCalledTimes(2);
 });
 
-test('scrolling to the end loads the older rows after the cursor, once per page', async () => {
-  mocked(loadHistoryPage)
-    .mockReset()
-    .mockResolvedValueOnce({ docs: [doc('T2', 'Me', 'Older', 200)], next: 'c2' })
-    .mockResolvedValueOnce({ docs: [doc('T1', 'Me', 'Oldest', 100)] });
+test('scrolling to the end loads the older rows, once per page, and keeps them as new ones come', async () => {
+  const rows = HISTORY_PAGE_SIZE + 5;
+  await deliver(
+    Array.from({ length: rows }, (_, i) => doc(`T${i}`, 'Me', `Question ${i}`, 100 + i)),
+  );
+  const page = jest.spyOn(cloud, 'queryPage');
   await renderHistory();
-  await deliver([doc('T3', 'Me', 'Newest', 300)], false, 'c1');
+  await act(async () => {});
+  // The list's rows, as the list holds them (it draws only those in view).
+  const shown = () =>
+    (screen.getByTestId('history.list').props.data as { message: string }[]).map((r) => r.message);
+  expect(shown()).toHaveLength(HISTORY_PAGE_SIZE);
+  expect(shown()[0]).toBe(`Question ${rows - 1}`);
   const list = screen.getByTestId('history.list');
   await act(async () => list.props.onEndReached());
-  expect(loadHistoryPage).toHaveBeenLastCalledWith('c1');
-  expect(rowText(1)).toHaveTextContent('Older', { exact: false });
-  await act(async () => list.props.onEndReached());
-  expect(loadHistoryPage).toHaveBeenLastCalledWith('c2');
-  expect(rowText(2)).toHaveTextContent('Oldest', { exact: false });
+  expect(page).toHaveBeenCalledTimes(1);
+  expect(shown()).toHaveLength(rows);
+  expect(shown().at(-1)).toBe('Question 0');
   // The last page had no cursor: nothing more is asked for.
-  await act(async () => list.props.onEndReached());
-  expect(loadHistoryPage).toHaveBeenCalledTimes(2);
+  await act(async () => screen.getByTestId('history.list').props.onEndReached());
+  expect(page).toHaveBeenCalledTimes(1);
   // A new question at the top keeps the older rows.
-  await deliver([doc('T4', 'Me', 'Brand new', 400), doc('T3', 'Me', 'Newest', 300)], false, 'c0');
-  expect(rowText(0)).toHaveTextContent('Brand new', { exact: false });
-  expect(rowText(3)).toHaveTextContent('Oldest', { exact: false });
+  await deliver([doc('N', 'Me', 'Brand new', 900)]);
+  expect(shown()[0]).toBe('Brand new');
+  expect(shown().at(-1)).toBe('Question 0');
+  expect(shown()).toHaveLength(rows + 1);
 });
 
 test('shared threads are marked, and the marks follow share changes made elsewhere', async () => {

@@ -18,7 +18,7 @@ import { sharedThreadIds } from '@/share/shares';
 import { CopiedNotice, useCopiedNotice, useTheme } from '@/ui';
 
 import { HISTORY_ROW_HEIGHT, HistoryItem } from './HistoryItem';
-import { mergeHistoryRows, rowTarget } from './rows';
+import { mergeHistoryRows, pushedOff, rowTarget } from './rows';
 
 type OpenConversation = { threadId: string; message: string };
 type SharedThread = { threadId: string; message: string };
@@ -105,7 +105,20 @@ export default function HistoryScreen() {
       });
   }, [cursor, reload]);
 
-  const shown = useMemo(() => mergeHistoryRows(live.rows, olderRows), [live.rows, olderRows]);
+  // Once older pages are shown, rows that newer ones push off the live page stay listed between
+  // it and the older pages (those were read after the page's end at the time).
+  const [previous, setPrevious] = useState({ rows: live.rows, carried: NO_ROWS, reload });
+  if (previous.rows !== live.rows || previous.reload !== reload) {
+    const carried =
+      previous.reload === reload && olderRows.length
+        ? mergeHistoryRows(previous.carried, pushedOff(previous.rows, live.rows))
+        : NO_ROWS;
+    setPrevious({ rows: live.rows, carried, reload });
+  }
+  const shown = useMemo(
+    () => mergeHistoryRows(live.rows, mergeHistoryRows(previous.carried, olderRows)),
+    [live.rows, previous.carried, olderRows],
+  );
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>

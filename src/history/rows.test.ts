@@ -1,6 +1,6 @@
 import type { HistoryRow } from '@/service/records';
 
-import { ageText, mergeHistoryRows, rowTarget } from './rows';
+import { ageText, mergeHistoryRows, pushedOff, rowTarget } from './rows';
 
 const row = { id: 'T1', name: 'Me', message: 'How do tides work?' };
 
@@ -62,4 +62,25 @@ test.each([
   ['an older page holding a row twice', [], [hrow('a', 1), hrow('a', 1)], ['a:a']],
 ])('mergeHistoryRows: %s', (_name, first, older, expected) => {
   expect(mergeHistoryRows(first, older).map((r) => `${r.id}:${r.message}`)).toEqual(expected);
+});
+
+describe('pushedOff', () => {
+  const h = (id: string, created_at: number): HistoryRow => ({
+    id,
+    name: 'Me',
+    message: id,
+    thread_id: null,
+    created_at,
+    type: 'chat',
+    date: '',
+  });
+  const page = [h('c', 30), h('b', 20), h('a', 10)];
+  it.each<[string, HistoryRow[], string[]]>([
+    ['a newer row pushes the last one off', [h('d', 40), h('c', 30), h('b', 20)], ['a']],
+    ['a deleted row inside the page stays gone', [h('c', 30), h('a', 10), h('z', 5)], []],
+    ['the same page', page, []],
+    ['an empty page', [], []],
+  ])('%s', (_name, now, ids) => {
+    expect(pushedOff(page, now).map((r) => r.id)).toEqual(ids);
+  });
 });

@@ -33,3 +33,15 @@ export function mergeHistoryRows(first: HistoryRow[], older: HistoryRow[]): Hist
   const rest = older.filter((r) => !seen.has(r.id) && (seen.add(r.id), true));
   return [...first, ...rest].sort((a, b) => b.created_at - a.created_at);
 }
+
+/**
+ * The rows that left the live first page because newer ones pushed them off its end: those of
+ * `before` that `now` lacks and that are no newer than its last row. (A row deleted from the
+ * page is newer than that, since the page then refills from below, and stays gone.)
+ */
+export function pushedOff(before: HistoryRow[], now: HistoryRow[]): HistoryRow[] {
+  const last = now[now.length - 1];
+  if (!last) return [];
+  const ids = new Set(now.map((r) => r.id));
+  return before.filter((r) => !ids.has(r.id) && r.created_at <= last.created_at);
+}
