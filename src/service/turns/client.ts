@@ -1,7 +1,8 @@
 // The wire side of a turn: the request that starts (or re-sends) it, its event stream read from
 // an offset, and the stop request.
 import { bodyText, END_MARKER, type ChatEndpoints } from '@/service/chat';
-import { openEventSource, serviceMessage, type HttpRequest, type StreamError } from '@/service/sse';
+import { request, ServiceError, type FetchLike } from '@/service/http';
+import { openEventSource, type HttpRequest, type StreamError } from '@/service/sse';
 import type { OutgoingTurn } from './types';
 
 export type TurnStreamHandlers = {
@@ -91,20 +92,26 @@ export function openTurnStream(req: HttpRequest, handlers: TurnStreamHandlers): 
   return { close: handle.close };
 }
 
-/** POST /api/turns/<answerId>/stop; resolves once the server has ended the run. */
+/** POST /api/turns/<answerId>/stop; resolves once the server has ended the run (or has no
+ * such answer); throws ServiceError otherwise. */
 export async function requestStop(
   endpoints: ChatEndpoints,
   answerId: string,
   token: string,
-  fetchImpl: typeof fetch = fetch,
-): Promise<{ ok: boolean; status: number; message?: string }> {
-  const res = await fetchImpl(
-    `${endpoints.appLiveURL}/api/turns/${encodeURIComponent(answerId)}/stop`,
-    {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'x-api-key': endpoints.apiKey },
-    },
-  );
-  if (res.ok || res.status === 404) return { ok: true, status: res.status };
-  return { ok: false, status: res.status, message: serviceMessage(await res.text()) };
+  fetchImpl?: FetchLike,
+): Promise<void> {
+  try {
+    await request(
+      `${endpoints.appLiveURL}/api/turns/${encodeURIComponent(answerId)}/stop`,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'x-api-key': endpoints.apiKey },
+        kind: 'write',
+      },
+      fetchImpl,
+    );
+  } catch (err) {
+    if (err instanceof ServiceError && err.code === 'not-found') return;
+    throw err;
+  }
 }

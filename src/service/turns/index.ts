@@ -66,10 +66,7 @@ export function getTurns(): TurnRunner {
   runner ??= new TurnRunner({
     storage,
     open: tokenOpener(settings, () => getCloud().auth),
-    stop: async (answerId) => {
-      const result = await requestStop(settings, answerId, await getCloud().auth.token());
-      if (!result.ok) throw new Error(result.message ?? `HTTP ${result.status}`);
-    },
+    stop: async (answerId) => requestStop(settings, answerId, await getCloud().auth.token()),
     subscribeNetwork,
   });
   return runner;
