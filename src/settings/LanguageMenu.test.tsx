@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AppProvider, useAppState } from '@/state/store';
-import { updateAppRecord } from '@/service/records';
+import { setCloudClient } from '@/service/cloud';
+import { createMemoryCloud, type MemoryCloud } from '@/service/cloud/memory';
 
 import { LanguageMenu } from './LanguageMenu';
 
-jest.mock('@/service/records', () => ({ updateAppRecord: jest.fn() }));
 jest.mock('@/platform/storage', () => ({
   getItem: jest.fn(async () => null),
   setItem: jest.fn(async () => {}),
@@ -38,19 +38,27 @@ async function pick(name: string) {
 const selected = (name: string) =>
   screen.getByTestId(`language.item.${name}`).props.accessibilityState?.selected;
 
-beforeEach(() => jest.clearAllMocks());
+// The cloud in memory, holding the device's AppRecord, where the output language is kept.
+let cloud: MemoryCloud;
+const language = async () => (await cloud.get<{ language?: string }>('apps', 'me'))?.language;
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  cloud = createMemoryCloud();
+  setCloudClient(cloud);
+  await cloud.set('apps', 'me', {});
+});
+
+afterEach(() => setCloudClient(undefined));
 
 describe('LanguageMenu', () => {
   it('shows the pick at once; AppState and the check mark follow only after the record is updated', async () => {
     let confirm: () => void = () => {};
-    (updateAppRecord as jest.Mock).mockImplementation(
-      () => new Promise<void>((resolve) => (confirm = resolve)),
-    );
+    cloud.intercept(() => new Promise<void>((resolve) => (confirm = resolve)));
     await renderMenu();
     expect(screen.getByTestId('language.shown')).toHaveTextContent('English');
 
     await pick('Korean');
-    expect(updateAppRecord).toHaveBeenCalledWith({ language: 'Korean' });
     expect(screen.getByTestId('language.shown')).toHaveTextContent('Korean');
     expect(screen.getByTestId('in-effect')).toHaveTextContent('in effect: none');
     await fireEvent.press(screen.getByTestId('language.open'));
@@ -59,11 +67,13 @@ describe('LanguageMenu', () => {
     await act(async () => confirm());
     expect(screen.getByTestId('in-effect')).toHaveTextContent('in effect: Korean');
     expect(selected('Korean')).toBe(true);
+    cloud.intercept(undefined);
+    expect(await language()).toBe('Korean');
   });
 
   it('goes back to the language in effect when the update fails, unless a later pick is under way', async () => {
     const pending: { resolve: () => void; reject: (e: Error) => void }[] = [];
-    (updateAppRecord as jest.Mock).mockImplementation(
+    cloud.intercept(
       () => new Promise<void>((resolve, reject) => pending.push({ resolve, reject })),
     );
     await renderMenu();
@@ -78,10 +88,11 @@ describe('LanguageMenu', () => {
     expect(screen.getByTestId('language.shown')).toHaveTextContent('Urdu');
     await act(async () => pending[2].resolve());
     expect(screen.getByTestId('in-effect')).toHaveTextContent('in effect: Urdu');
+    cloud.intercept(undefined);
+    expect(await language()).toBe('Urdu');
   });
 
   it('follows a language picked later in another menu', async () => {
-    (updateAppRecord as jest.Mock).mockResolvedValue(undefined);
     await render(
       <AppProvider>
         <LanguageMenu />

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { resetCatalogue } from '@/service/catalogue';
 import { AppProvider } from '@/state/store';
-import { updateAppRecord } from '@/service/records';
+import { CloudError, setCloudClient } from '@/service/cloud';
+import { createMemoryCloud, type MemoryCloud } from '@/service/cloud/memory';
 import { setTurnRunner, TurnRunner, type OutgoingTurn } from '@/service/turns';
 import type { TurnStreamHandlers } from '@/service/turns/client';
 
@@ -15,11 +16,8 @@ jest.mock('@/service/chat', () => ({
   getPrompts: jest.fn(async () => []),
 }));
 
-let mockIds = 0;
-jest.mock('@/service/records', () => ({
-  newRecordId: jest.fn(() => `rec${++mockIds}`),
-  updateAppRecord: jest.fn(async () => {}),
-}));
+// The cloud in memory, holding the device's AppRecord (the output language is kept there).
+let cloud: MemoryCloud;
 jest.mock('@/platform/storage', () => {
   const mockStore = new Map<string, string>();
   return {
@@ -90,7 +88,9 @@ beforeEach(() => {
   resetCatalogue();
   opened = [];
   stops = [];
-  mockIds = 0;
+  cloud = createMemoryCloud();
+  setCloudClient(cloud);
+  void cloud.set('apps', 'me', { language: 'English' });
   const store = new Map<string, string>();
   setTurnRunner(
     new TurnRunner({
@@ -108,7 +108,10 @@ beforeEach(() => {
   );
 });
 
-afterEach(() => setTurnRunner(undefined));
+afterEach(() => {
+  setTurnRunner(undefined);
+  setCloudClient(undefined);
+});
 
 describe('FormScreen generation', () => {
   it('sends the generation as a "doc" turn and shows the answer as it streams', async () => {
@@ -206,12 +209,12 @@ describe('FormScreen generation', () => {
     await fireEvent.press(screen.getByTestId('language.open'));
     await fireEvent.press(screen.getByTestId('language.item.Japanese'));
     await settle();
-    expect(updateAppRecord).toHaveBeenCalledWith({ language: 'Japanese' });
+    expect((await cloud.get<{ language: string }>('apps', 'me'))?.language).toBe('Japanese');
     expect(screen.getByTestId('language.shown')).toHaveTextContent('Japanese');
     const o = await generate('Hi');
     expect(o.turn.generate?.language).toBe('Japanese');
 
-    (updateAppRecord as jest.Mock).mockRejectedValueOnce(new Error('no AppRecord'));
+    cloud.failWith(new CloudError('unavailable', 0, 'offline'));
     await fireEvent.press(screen.getByTestId('language.open'));
     await fireEvent.press(screen.getByTestId('language.item.Thai'));
     await settle();

@@ -41,6 +41,11 @@ export type MemoryCloud = CloudClient & {
   records(collection: Collection): Doc<Record<string, unknown>>[];
   /** Makes every later call fail with this error (undefined: work again). */
   failWith(error: CloudError | undefined): void;
+  /**
+   * Runs `fn` before every later call (undefined: none): the call waits for it and fails when
+   * it rejects, as a slow or failing server would answer.
+   */
+  intercept(fn: ((operation: string) => Promise<void>) | undefined): void;
 };
 
 export function createMemoryCloud(deviceId = 'device-memory'): MemoryCloud {
@@ -53,11 +58,13 @@ export function createMemoryCloud(deviceId = 'device-memory'): MemoryCloud {
   let seq = 0;
   let user: CloudUser | null = { uid: `user-${deviceId}`, email: null };
   let failure: CloudError | undefined;
+  let interceptor: ((operation: string) => Promise<void>) | undefined;
   const authListeners = new Set<(u: CloudUser | null) => void>();
 
-  const check = async () => {
+  const check = async (operation = 'call') => {
     await Promise.resolve();
     if (failure) throw failure;
+    await interceptor?.(operation);
   };
   const newId = () =>
     Array.from({ length: 20 }, () => ALPHABET[Math.floor(Math.random() * ALPHABET.length)]).join(
@@ -178,7 +185,7 @@ export function createMemoryCloud(deviceId = 'device-memory'): MemoryCloud {
       write(collection, key, { ...stored(record), userId: deviceId });
     },
     async update(collection, id, fields) {
-      await check();
+      await check(`update ${collection}`);
       const key = collection === 'apps' && id === 'me' ? deviceId : id;
       const existing = collections[collection].get(key);
       if (!existing) throw new CloudError('not-found', 404, 'no such record');
@@ -232,6 +239,9 @@ export function createMemoryCloud(deviceId = 'device-memory'): MemoryCloud {
         .map(([id, r]) => ({ id, data: r.data })),
     failWith(error) {
       failure = error;
+    },
+    intercept(fn) {
+      interceptor = fn;
     },
   };
   return client;
