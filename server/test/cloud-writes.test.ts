@@ -112,6 +112,64 @@ for (const d of drivers) {
       }
     });
 
+    test('a batch whose ids are all different yet clash with stored records', async () => {
+      // SQLite tries such a batch as one transaction first; it must leave nothing behind when
+      // it falls back to answering each record.
+      const driver = await d.open();
+      const store = createStore(driver, quota);
+      try {
+        const other = await store.addMessage(
+          session('other'),
+          msg('not yours', 'OtherDevice000000002'),
+        );
+        const me = session('me');
+        await store.addMessage(me, msg('kept', 'MineStored0000000001'));
+        await store.addMessage(me, msg('old', 'MineStored0000000002'));
+        const cases: [string, ReturnType<typeof msg>, string | RegExp][] = [
+          ['a new record', msg('fresh', 'MineNew0000000000001'), 'MineNew0000000000001'],
+          ['a stored record again', msg('kept', 'MineStored0000000001'), 'MineStored0000000001'],
+          [
+            'other text under a stored id',
+            msg('changed', 'MineStored0000000002'),
+            'already-exists',
+          ],
+          ['an id of another device', msg('stolen', other), 'permission-denied'],
+          ['a record with a server-made id', msg('drawn'), /^[A-Za-z0-9]{20}$/],
+        ];
+        const got = (
+          await Promise.allSettled(cases.map(([, body]) => store.addMessage(me, body)))
+        ).map(outcome);
+        cases.forEach(([label, , want], i) => {
+          if (typeof want === 'string') assert.equal(got[i], want, label);
+          else assert.match(got[i], want, label);
+        });
+        const stored = await store.query('me', 'messages', []);
+        assert.deepEqual(
+          stored.docs.map((doc) => (doc.data as { message: string }).message).sort(),
+          ['drawn', 'fresh', 'kept', 'old'],
+        );
+        assert.deepEqual(
+          await driver.all("SELECT records FROM device_usage WHERE device_id = 'me'"),
+          [{ records: 4 }],
+        );
+        for (const [word, hits] of [
+          ['fresh', 1],
+          ['drawn', 1],
+          ['kept', 1],
+          ['changed', 0],
+          ['stolen', 0],
+        ] as const) {
+          assert.equal(
+            (await store.search('me', parseSearchRequest({ query: word }))).results.length,
+            hits,
+            word,
+          );
+        }
+      } finally {
+        await store.close();
+      }
+    });
+
     test('a batch that would go over the stored quota admits what fits', async () => {
       const driver = await d.open();
       const store = createStore(driver, { ...quota, maxRecords: 3 });
@@ -170,6 +228,36 @@ describe('the SQLite writer thread', () => {
         (await store.search('crash', parseSearchRequest({ query: 'after' }))).results.length,
         1,
       );
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('dying with a whole batch in hand fails the batch, which is not run again', async () => {
+    const driver = createSqliteDriver(path.join(tmp, 'crash-batch.sqlite'));
+    const store = createStore(driver, quota);
+    try {
+      const me = session('crash-batch');
+      const kept = await store.addMessage(me, msg('before the crash'));
+      const first = driver.writerThread()!;
+      // The thread dies as the batch reaches it, as if during its COMMIT: the batch may have
+      // been written, so it must not be written again by another way.
+      const post = first.postMessage.bind(first);
+      first.postMessage = (m: { op?: string }) => {
+        if (m.op === 'atOnce') void first.terminate();
+        else post(m);
+      };
+      const got = await Promise.allSettled(
+        ['one', 'two', 'three'].map((m) => store.addMessage(me, msg(m))),
+      );
+      for (const r of got) {
+        assert.equal(r.status, 'rejected');
+        assert.match(String((r as PromiseRejectedResult).reason), /writer thread stopped/);
+      }
+      const later = await store.addMessage(me, msg('after the crash'));
+      assert.notEqual(driver.writerThread(), first);
+      const messages = (await store.query('crash-batch', 'messages', [])).docs.map((doc) => doc.id);
+      assert.deepEqual(messages, [kept, later]);
     } finally {
       await store.close();
     }

@@ -30,6 +30,17 @@ export interface Tx {
   defer(fn: () => Promise<void>): void;
 }
 
+/**
+ * A statement of a transaction sent at once (`Driver.atOnce`), with what its result must meet
+ * for the transaction to go on: `rows` rows exactly, or every row's named columns at most the
+ * given numbers.
+ */
+export interface CheckedStatement {
+  sql: string;
+  params: unknown[];
+  expect?: { rows?: number; atMost?: Record<string, number> };
+}
+
 export interface Driver {
   readonly kind: 'sqlite' | 'postgres';
   /**
@@ -43,6 +54,13 @@ export interface Driver {
   all<T = Row>(sql: string, params?: unknown[]): Promise<T[]>;
   /** Runs fn in one transaction. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements as one transaction handed to the database in one go (SQLite: one
+   * request to the writer thread, which begins, runs them and commits), and announces
+   * `changes` once it has committed. Resolves false, having written nothing, when a result
+   * misses its check. Only where a transaction's round trips are worth saving.
+   */
+  atOnce?(steps: CheckedStatement[], changes: Change[]): Promise<boolean>;
   onChange(listener: ChangeListener): () => void;
   /**
    * Resolves true once every change committed before the call (by any process) has been given
@@ -81,6 +99,12 @@ export interface Outcome<T> {
  */
 export interface BatchKind<I, T> {
   many(tx: Tx, items: I[]): Promise<(Outcome<T> | undefined)[]>;
+  /**
+   * The whole batch as statements for `Driver.atOnce`, with each item's outcome should they
+   * all pass their checks; undefined where the batch needs `many`. A batch that misses a check
+   * was not written and goes through `many` (and its items alone) as usual.
+   */
+  atOnce?(items: I[]): { steps: CheckedStatement[]; outcomes: Outcome<T>[] } | undefined;
 }
 
 /**
@@ -238,7 +262,39 @@ function serialWriter(driver: Driver) {
     }
   }
 
+  /**
+   * A batch of one kind's items only, sent to the database as one transaction in one go.
+   * True when it is settled (committed and answered, or failed after COMMIT may have run);
+   * false when nothing was written and the batch takes the usual way.
+   */
+  async function runAtOnce(batch: Pending[]): Promise<boolean> {
+    const kind = batch[0].batch?.kind;
+    if (!driver.atOnce || !kind?.atOnce || batch.some((p) => p.batch?.kind !== kind)) {
+      return false;
+    }
+    const plan = kind.atOnce(batch.map((p) => p.batch!.item));
+    if (!plan) return false;
+    let committed: boolean;
+    try {
+      committed = await driver.atOnce(
+        plan.steps,
+        plan.outcomes.flatMap((o) => o.changes),
+      );
+    } catch (err) {
+      // The writes may have committed: running them again could apply them twice.
+      if (maybeCommitted(err)) {
+        for (const p of batch) p.reject(err);
+        return true;
+      }
+      return false;
+    }
+    if (!committed) return false;
+    batch.forEach((p, i) => p.resolve(plan.outcomes[i].result));
+    return true;
+  }
+
   async function runBatch(batch: Pending[]) {
+    if (await runAtOnce(batch)) return;
     const settled: Settled[] = [];
 
     try {

@@ -6,7 +6,7 @@
 // Both get their terms from search.ts, so they match the same way. The store writes the
 // entry with every write of a message's text, in the same transaction; a deleted message's
 // entry goes with it (a trigger in SQLite, a cascading key in PostgreSQL).
-import type { Driver, Row, Tx } from './driver.ts';
+import type { CheckedStatement, Driver, Row, Tx } from './driver.ts';
 import {
   deviceToken,
   foldedText,
@@ -28,6 +28,17 @@ export interface MessageIndex {
   ): Promise<void>;
   /** The entries of many new messages at once (a batch of inserts); titles are not set there. */
   putMany(tx: Pick<Tx, 'all' | 'run' | 'defer'>, entries: IndexEntry[]): Promise<void>;
+  /**
+   * The statements that write the entries of new messages, found by id, for a transaction sent
+   * at once (`Driver.atOnce`, SQLite); run after the messages' INSERT, with no savepoint between.
+   */
+  putNew?(entries: NewIndexEntry[]): CheckedStatement[];
+}
+
+export interface NewIndexEntry {
+  id: string;
+  deviceId: string;
+  message: string | null;
 }
 
 export interface IndexEntry {
@@ -84,6 +95,22 @@ export function messageIndex(kind: Driver['kind']): MessageIndex {
             if (alive.length) await tx.run(SQLITE_PUT, entry);
           });
         },
+        putNew(entries) {
+          const steps: CheckedStatement[] = [];
+          for (let i = 0; i < entries.length; i += PUT_CHUNK) {
+            const part = entries.slice(i, i + PUT_CHUNK);
+            steps.push({
+              sql:
+                "REPLACE INTO messages_fts (rowid, dev, title, body) SELECT m.seq, e.column2, '', e.column3 " +
+                `FROM (VALUES ${part.map(() => '(?, ?, ?)').join(', ')}) AS e JOIN messages m ON m.id = e.column1`,
+              params: part.flatMap((e) => {
+                const [, dev, , body] = sqliteEntry(0, e.deviceId, e.message);
+                return [e.id, dev, body];
+              }),
+            });
+          }
+          return steps;
+        },
         async putMany(tx, entries) {
           if (!entries.length) return;
           const rows = entries.map((e) => sqliteEntry(e.seq, e.deviceId, e.message));
@@ -126,7 +153,11 @@ export function messageIndex(kind: Driver['kind']): MessageIndex {
 }
 
 /** Writes no index at all: for measuring what the index costs a write. */
-export const noIndex: MessageIndex = { put: async () => {}, putMany: async () => {} };
+export const noIndex: MessageIndex = {
+  put: async () => {},
+  putMany: async () => {},
+  putNew: () => [],
+};
 
 /** A hit as read from the database: the record's fields and the start of its text. */
 export interface SearchRow {

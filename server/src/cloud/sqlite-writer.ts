@@ -1,16 +1,21 @@
 // Entry of the thread that owns SQLite's write connection (see sqlite.ts): it runs the
-// statements of one transaction at a time as the main thread sends them, so that COMMIT's
-// fsync waits here while the main thread goes on answering requests.
+// statements of one transaction at a time as the main thread sends them (or a whole
+// transaction sent in one request, `atOnce`), so that COMMIT's fsync waits here while the main
+// thread goes on answering requests.
 //
 // Replies go to `replies`, a channel of their own.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import type { CheckedStatement } from './driver.ts';
+
 /** What the main thread asks for; each request carries an id, which its reply repeats. */
 export type WriterOp =
   | { op: 'begin' | 'commit' | 'rollback' | 'close' }
-  | { op: 'all' | 'run'; sql: string; params: unknown[] };
+  | { op: 'all' | 'run'; sql: string; params: unknown[] }
+  /** A whole transaction: BEGIN, the statements, COMMIT; answers false after a missed check. */
+  | { op: 'atOnce'; steps: CheckedStatement[] };
 export type WriterRequest = WriterOp & { id: number };
 
 export type WriterReply =
@@ -51,6 +56,34 @@ function prepared(sql: string) {
   return stmt;
 }
 
+const meets = (expect: CheckedStatement['expect'], rows: unknown[]) =>
+  !expect ||
+  ((expect.rows === undefined || rows.length === expect.rows) &&
+    (!expect.atMost ||
+      rows.every((r) =>
+        Object.entries(expect.atMost!).every(([k, max]) => (r as Record<string, number>)[k] <= max),
+      )));
+
+/** Runs a transaction sent whole; a missed check or a failure rolls it back. */
+function atOnce(steps: CheckedStatement[]): boolean {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    for (const s of steps) {
+      const stmt = prepared(s.sql);
+      const rows = stmt.reader ? stmt.all(...s.params) : (stmt.run(...s.params), []);
+      if (!meets(s.expect, rows)) {
+        db.exec('ROLLBACK');
+        return false;
+      }
+    }
+    db.exec('COMMIT');
+    return true;
+  } catch (err) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw err;
+  }
+}
+
 function execute(req: WriterRequest): unknown {
   switch (req.op) {
     case 'begin':
@@ -62,6 +95,8 @@ function execute(req: WriterRequest): unknown {
     case 'rollback':
       if (db.inTransaction) db.exec('ROLLBACK');
       return undefined;
+    case 'atOnce':
+      return atOnce(req.steps);
     case 'close':
       if (db.inTransaction) db.exec('ROLLBACK');
       db.close();

@@ -10,6 +10,7 @@ import {
   announce,
   type Change,
   type ChangeListener,
+  type CheckedStatement,
   type Driver,
   type Row,
   type Tx,
@@ -207,7 +208,9 @@ function startWriter(file: string) {
   const stop = (why: string) => {
     if (stopped) return;
     stopped = why;
-    for (const [, p] of owed) p.reject(new WriterStopped(why, p.op === 'commit'));
+    for (const [, p] of owed) {
+      p.reject(new WriterStopped(why, p.op === 'commit' || p.op === 'atOnce'));
+    }
     owed.clear();
   };
   const failure = (m: { message: string; code?: string }) =>
@@ -333,6 +336,17 @@ export function createSqliteDriver(file: string): SqliteDriver {
         }
         if (pending.length) announce(listeners, pending);
         return result;
+      };
+      const p = chain.then(run, run);
+      chain = p.catch(() => {});
+      return p;
+    },
+    atOnce(steps: CheckedStatement[], changes: Change[]): Promise<boolean> {
+      const run = async () => {
+        if (closed) throw new Error('database is closed');
+        const committed = (await thread().call({ op: 'atOnce', steps })) as boolean;
+        if (committed && changes.length) announce(listeners, changes);
+        return committed;
       };
       const p = chain.then(run, run);
       chain = p.catch(() => {});

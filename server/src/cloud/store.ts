@@ -8,6 +8,7 @@ import {
   createWriter,
   type Change,
   type ChangeListener,
+  type CheckedStatement,
   type Driver,
   type Outcome,
   type Tx,
@@ -300,15 +301,34 @@ async function addUsageMany(
   add: Map<string, { records: number; bytes: number }>,
 ) {
   if (!add.size) return;
+  const { sql, params } = usageManyStatement(add);
+  const rows = await tx.all<{ records: number; bytes: number }>(sql, params);
+  for (const r of rows) checkTotals(quota, r);
+}
+
+/** The statement of addUsageMany; it returns each device's new totals. */
+function usageManyStatement(add: Map<string, { records: number; bytes: number }>) {
   // In a fixed order, so that two batches lock the rows of the devices they share alike.
   const devices = [...add.keys()].sort();
-  const rows = await tx.all<{ records: number; bytes: number }>(
-    `INSERT INTO device_usage (device_id, records, bytes) VALUES ${devices.map(() => '(?, ?, ?)').join(', ')} ` +
+  return {
+    sql:
+      `INSERT INTO device_usage (device_id, records, bytes) VALUES ${devices.map(() => '(?, ?, ?)').join(', ')} ` +
       'ON CONFLICT (device_id) DO UPDATE SET records = device_usage.records + excluded.records, ' +
       'bytes = device_usage.bytes + excluded.bytes RETURNING records, bytes',
-    devices.flatMap((d) => [d, add.get(d)!.records, add.get(d)!.bytes]),
-  );
-  for (const r of rows) checkTotals(quota, r);
+    params: devices.flatMap((d) => [d, add.get(d)!.records, add.get(d)!.bytes]),
+  };
+}
+
+/** The new records of a batch, and their bytes, by device. */
+function totalsOf(items: NewMessage[]) {
+  const totals = new Map<string, { records: number; bytes: number }>();
+  for (const m of items) {
+    const t = totals.get(m.deviceId) ?? { records: 0, bytes: 0 };
+    t.records++;
+    t.bytes += m.bytes;
+    totals.set(m.deviceId, t);
+  }
+  return totals;
 }
 
 /**
@@ -445,22 +465,47 @@ export function createStore(
         );
         for (const r of rows) seqs.set(r.id, r.seq);
       }
-      const totals = new Map<string, { records: number; bytes: number }>();
+      const added: NewMessage[] = [];
       const entries = [];
       for (const k of fresh) {
         const m = items[k];
         const seq = seqs.get(m.id);
         if (seq === undefined) continue;
-        const t = totals.get(m.deviceId) ?? { records: 0, bytes: 0 };
-        t.records++;
-        t.bytes += m.bytes;
-        totals.set(m.deviceId, t);
+        added.push(m);
         entries.push({ seq, deviceId: m.deviceId, message: m.fields.message });
         out[k] = { result: m.id, changes: [msgChange(m.deviceId, m.id)] };
       }
-      await addUsageMany(tx, quota, totals);
+      await addUsageMany(tx, quota, totalsOf(added));
       await index.putMany(tx, entries);
       return out;
+    },
+    // The common batch, where every record is new and fits: its transaction in one go. Every
+    // id must go in and every device's totals stay within the quota; otherwise nothing was
+    // written and the batch takes `many`, which answers each record as it deserves.
+    atOnce(items) {
+      if (!index.putNew || new Set(items.map((m) => m.id)).size !== items.length) return;
+      const steps: CheckedStatement[] = [];
+      for (let i = 0; i < items.length; i += INSERT_CHUNK) {
+        const part = items.slice(i, i + INSERT_CHUNK);
+        steps.push({
+          sql: `${MESSAGE_INSERT_COLUMNS}${part.map(() => MESSAGE_VALUES).join(', ')} ON CONFLICT (id) DO NOTHING RETURNING seq`,
+          params: part.flatMap((m) => messageParams(m.id, m.deviceId, m.fields)),
+          expect: { rows: part.length },
+        });
+      }
+      steps.push({
+        ...usageManyStatement(totalsOf(items)),
+        expect: { atMost: { records: quota.maxRecords, bytes: quota.maxBytes } },
+      });
+      steps.push(
+        ...index.putNew(
+          items.map((m) => ({ id: m.id, deviceId: m.deviceId, message: m.fields.message })),
+        ),
+      );
+      return {
+        steps,
+        outcomes: items.map((m) => ({ result: m.id, changes: [msgChange(m.deviceId, m.id)] })),
+      };
     },
   };
 
