@@ -415,6 +415,18 @@ test('copying an answer puts it on the clipboard and shows "Copied!"', async () 
   expect(screen.getByText('Copied!')).toBeTruthy();
 });
 
+test('a copy that failed says so instead of "Copied!"', async () => {
+  mocked(jest.requireMock('@/platform/clipboard').copyText).mockResolvedValueOnce(false);
+  await renderChat({ threadId: 'T1', firstMessage: 'Q' });
+  await serverSnapshot('T1', [record('A1', 'AI', 'Copy me', 5, 'T1')]);
+  await fireEvent.press(screen.getByTestId('chat.copy.0'));
+  await act(async () => {});
+  expect(showAlert).toHaveBeenCalledWith(
+    'This could not be copied. Select the text and copy it yourself.',
+  );
+  expect(screen.queryByText('Copied!')).toBeNull();
+});
+
 test('a long press on an answer opens the share sheet for that question and answer', async () => {
   await renderChat({ threadId: 'T1', firstMessage: 'Opening Q' });
   await serverSnapshot('T1', [record('A1', 'AI', 'First answer', 5, 'T1')]);

@@ -49,13 +49,16 @@ async function renderComposer(props: Partial<ComposerProps> = {}) {
 
 const input = () => screen.getByTestId('chat.input');
 
-test('send hands on the text exactly as typed and empties the input; an empty input sends nothing', async () => {
+test('send hands on the text exactly as typed and empties the input; an empty or blank one sends nothing', async () => {
   const { onCreate } = await renderComposer();
   await fireEvent.press(screen.getByTestId('chat.send'));
-  expect(onCreate).not.toHaveBeenCalled();
-  await fireEvent.changeText(input(), '   ');
+  await fireEvent.changeText(input(), '   \n ');
   await fireEvent.press(screen.getByTestId('chat.send'));
-  expect(onCreate).toHaveBeenLastCalledWith('   ');
+  expect(onCreate).not.toHaveBeenCalled();
+  expect(input()).toHaveProp('value', '   \n ');
+  await fireEvent.changeText(input(), '  Hi  ');
+  await fireEvent.press(screen.getByTestId('chat.send'));
+  expect(onCreate).toHaveBeenLastCalledWith('  Hi  ');
   expect(input()).toHaveProp('value', '');
 });
 

@@ -55,7 +55,8 @@ export function Composer({
       onStop?.();
       return;
     }
-    if (input.length === 0) return;
+    // A question of only spaces is no question.
+    if (input.trim() === '') return;
     onCreate(input);
     setInput('');
   };
@@ -71,7 +72,7 @@ export function Composer({
     onSummary('', '');
   };
 
-  const sendColor = busy || input.length > 0 ? colors.accent : colors.inactive;
+  const sendColor = busy || input.trim() !== '' ? colors.accent : colors.inactive;
 
   return (
     <View

@@ -1,12 +1,13 @@
 // Copying an answer: the copy control and the copy action with its "Copied!" notice.
 //
 // CopyButton props: text (what is copied), onCopy(text) (the host's copy action), testID?.
-// useCopy(): { copy(text), visible } — puts the text on the clipboard, vibrates, and raises the
-//   notice; render <CopiedNotice visible={visible} /> from @/ui where the notice belongs.
+// useCopy(): { copy(text), visible } — puts the text on the clipboard, then vibrates and raises the
+//   notice (or says that copying failed); render <CopiedNotice visible={visible} /> from @/ui where the notice belongs.
 import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { t } from '@/i18n';
+import { showAlert } from '@/platform/alert';
 import { copyText } from '@/platform/clipboard';
 import { vibrate } from '@/platform/vibration';
 import { log } from '@/service/log';
@@ -17,13 +18,24 @@ export function useCopy(): { copy: (text: string) => void; visible: boolean; sho
   const { show } = notice;
   const copy = useCallback(
     (text: string) => {
-      Promise.resolve(copyText(text)).catch((err: unknown) => log.warn('Copy failed:', err));
-      show();
-      try {
-        vibrate();
-      } catch (err) {
-        log.warn('Vibration failed:', err);
-      }
+      // "Copied!" only once the text is on the clipboard; a failed copy says so.
+      Promise.resolve(copyText(text))
+        .catch((err: unknown) => {
+          log.warn('Copy failed:', err);
+          return false;
+        })
+        .then((copied) => {
+          if (!copied) {
+            showAlert(t('copyFailed'));
+            return;
+          }
+          show();
+          try {
+            vibrate();
+          } catch (err) {
+            log.warn('Vibration failed:', err);
+          }
+        });
     },
     [show],
   );

@@ -117,6 +117,7 @@ export const enScreens = {
   voice: 'Voice input',
   close: 'Close',
   copied: 'Copied!',
+  copyFailed: 'This could not be copied. Select the text and copy it yourself.',
   noPromptFound: 'No prompt found',
   aiGenerator: 'AI Generator',
   // --- Web addresses (navigation): keep this block last ---

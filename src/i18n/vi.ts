@@ -116,6 +116,7 @@ export const viScreens: Record<ScreenKey, string> = {
   voice: 'Nhập bằng giọng nói',
   close: 'Đóng',
   copied: 'Đã sao chép!',
+  copyFailed: 'Không sao chép được. Hãy chọn văn bản và tự sao chép.',
   noPromptFound: 'Không tìm thấy gợi ý',
   aiGenerator: 'Trình tạo AI',
   // --- Web addresses (navigation): keep this block last ---

@@ -27,7 +27,7 @@ jest.mock('@/platform/storage', () => {
     getAllKeys: jest.fn(async () => [...mockStore.keys()]),
   };
 });
-jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
+jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
 jest.mock('@/platform/vibration', () => ({ vibrate: jest.fn() }));
 jest.mock('@/platform/share', () => ({ shareContent: jest.fn(async () => 'shared') }));
 jest.mock('@/platform/speech', () => ({

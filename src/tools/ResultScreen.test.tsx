@@ -18,7 +18,7 @@ jest.mock('@/platform/storage', () => ({
   getAllKeys: jest.fn(async () => []),
 }));
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
+jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
 jest.mock('@/platform/vibration', () => ({ vibrate: jest.fn() }));
 jest.mock('@/platform/share', () => ({ shareContent: jest.fn(async () => 'shared') }));
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
