@@ -48,9 +48,7 @@ export function getLanguage(): string {
 /** A moment (ms since the epoch) as the interface language writes a date and time. */
 export function formatDateTime(ms: number): string {
   try {
-    return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(
-      ms,
-    );
+    return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(ms);
   } catch {
     // A locale tag Intl does not take, or an engine without these options.
     return dayjs(ms).format('YYYY-MM-DD HH:mm');
