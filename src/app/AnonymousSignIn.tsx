@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { t } from '@/i18n';
@@ -47,6 +47,8 @@ export default function AnonymousSignIn({ onFinish }: AnonymousSignInProps) {
   const { app } = useAppState();
   const signingIn = useRef(false);
   const syncing = useRef(false);
+  // The last sign-in failed: said under the button until the next try.
+  const [failed, setFailed] = useState(false);
 
   // Reads the latest `app` and onFinish although the subscription below is made once.
   const onUser = useEffectEvent((user: User | null) => {
@@ -65,29 +67,38 @@ export default function AnonymousSignIn({ onFinish }: AnonymousSignInProps) {
     // One request at a time: every sign-in makes a new anonymous user.
     if (signingIn.current) return;
     signingIn.current = true;
+    setFailed(false);
     try {
       await signInAnonymously();
     } catch (err) {
       log.warn('Anonymous sign-in failed:', err);
+      setFailed(true);
     } finally {
       signingIn.current = false;
     }
   };
 
   return (
-    <Pressable
-      testID="start.continue"
-      role="button"
-      onPress={handleLogin}
-      style={({ pressed }) => [
-        styles.button,
-        { backgroundColor: colors.onAccentFill },
-        pressed && styles.pressed,
-      ]}
-    >
-      <Text style={styles.text}>{t('continue')}</Text>
-      <Icon name="arrow-forward" size={22} color={whiteColor} style={styles.arrow} />
-    </Pressable>
+    <>
+      <Pressable
+        testID="start.continue"
+        role="button"
+        onPress={handleLogin}
+        style={({ pressed }) => [
+          styles.button,
+          { backgroundColor: colors.onAccentFill },
+          pressed && styles.pressed,
+        ]}
+      >
+        <Text style={styles.text}>{t('continue')}</Text>
+        <Icon name="arrow-forward" size={22} color={whiteColor} style={styles.arrow} />
+      </Pressable>
+      {failed ? (
+        <Text testID="start.failed" role="alert" style={[styles.failed, { color: colors.text }]}>
+          {t('signInFailed')}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
@@ -104,4 +115,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.75 },
   text: { color: whiteColor, fontSize: 17, fontWeight: '600' },
   arrow: { position: 'absolute', right: 18 },
+  failed: { marginTop: 14, fontSize: 15, textAlign: 'center', paddingHorizontal: 24 },
 });

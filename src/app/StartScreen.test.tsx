@@ -136,12 +136,16 @@ describe('StartScreen', () => {
     expect(events).toContain('write:isAuth=yes');
   });
 
-  it('a failed sign-in leaves the screen as it was, and the button can be tapped again', async () => {
+  it('a failed sign-in says so and stays, and the button can be tapped again', async () => {
     fakeAuth(null);
     mocked(signInAnonymously).mockRejectedValue(new Error('network down'));
     const { navigation } = await renderStart();
+    expect(screen.queryByTestId('start.failed')).toBeNull();
     await fireEvent.press(screen.getByTestId('start.continue'));
     await act(async () => {});
+    expect(screen.getByTestId('start.failed')).toHaveTextContent(
+      'Could not connect to Parlo. Check your connection and try again.',
+    );
     await fireEvent.press(screen.getByTestId('start.continue'));
     await act(async () => {});
     expect(signInAnonymously).toHaveBeenCalledTimes(2);

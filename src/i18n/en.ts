@@ -118,6 +118,7 @@ export const enScreens = {
   close: 'Close',
   copied: 'Copied!',
   copyFailed: 'This could not be copied. Select the text and copy it yourself.',
+  signInFailed: 'Could not connect to Parlo. Check your connection and try again.',
   noPromptFound: 'No prompt found',
   aiGenerator: 'AI Generator',
   // --- Web addresses (navigation): keep this block last ---

@@ -117,6 +117,7 @@ export const viScreens: Record<ScreenKey, string> = {
   close: 'Đóng',
   copied: 'Đã sao chép!',
   copyFailed: 'Không sao chép được. Hãy chọn văn bản và tự sao chép.',
+  signInFailed: 'Không kết nối được với Parlo. Hãy kiểm tra kết nối rồi thử lại.',
   noPromptFound: 'Không tìm thấy gợi ý',
   aiGenerator: 'Trình tạo AI',
   // --- Web addresses (navigation): keep this block last ---
