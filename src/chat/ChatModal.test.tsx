@@ -387,7 +387,7 @@ test('Delete removes the whole thread and closes; a failed delete keeps the over
       string,
       AlertButton[],
     ];
-    expect(title).toBe('Are you sure to delete?');
+    expect(title).toBe('Delete this conversation?');
     expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Delete']);
     await act(async () => buttons[1].onPress?.());
   };

@@ -184,7 +184,7 @@ export function ChatModal({
               </Pressable>
               {c.shareId !== '' ? (
                 <ShareLink
-                  message={firstMessage ?? prompt ?? ''}
+                  message={c.opening || firstMessage || prompt || ''}
                   id={c.shareId}
                   onCopied={showCopied}
                 />

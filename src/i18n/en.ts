@@ -4,8 +4,8 @@ export const en = {
   backgroundColor: 'Background color',
   help: 'Help',
   sendFeedback: 'Send Feedback',
-  rateAppStore: 'Rate on the App Store',
-  rateGooglePlay: 'Rate on the Google Play',
+  rateAppStore: 'Rate Parlo on the App Store',
+  rateGooglePlay: 'Rate Parlo on Google Play',
   share: 'Share',
   settings: 'Settings',
   continue: 'Continue',
@@ -42,10 +42,10 @@ export const en = {
   ask: 'Chat with:',
   fromDocument: 'From document',
   fromCamera: 'From Camera',
-  fromAlbum: 'from Album',
+  fromAlbum: 'From album',
   uploadScan: 'Scan document / picture',
-  getSuggestions: 'You can send a message or inspired from ',
-  sureToDeleteChat: 'Are you sure to delete?',
+  getSuggestions: 'Ask anything, or get inspired by ',
+  sureToDeleteChat: 'Delete this conversation?',
 };
 
 export type TableKey = keyof typeof en;
@@ -119,6 +119,7 @@ export const enScreens = {
   copied: 'Copied!',
   copyFailed: 'This could not be copied. Select the text and copy it yourself.',
   signInFailed: 'Could not connect to Parlo. Check your connection and try again.',
+  languageNotSaved: 'The output language could not be saved. Check your connection and try again.',
   noPromptFound: 'No prompt found',
   aiGenerator: 'AI Generator',
   // --- Web addresses (navigation): keep this block last ---

@@ -47,7 +47,7 @@ export const vi: Record<TableKey, string> = {
   fromAlbum: 'Thư viện ảnh',
   uploadScan: 'Quét hình ảnh / tài liệu',
   getSuggestions: 'Bạn có thể nhập tin nhắn hoặc tìm cảm hứng từ ',
-  sureToDeleteChat: 'Bạn muốn xóa tin nhắn hoặc nội dung',
+  sureToDeleteChat: 'Xóa cuộc trò chuyện này?',
 };
 
 export const viScreens: Record<ScreenKey, string> = {
@@ -118,6 +118,7 @@ export const viScreens: Record<ScreenKey, string> = {
   copied: 'Đã sao chép!',
   copyFailed: 'Không sao chép được. Hãy chọn văn bản và tự sao chép.',
   signInFailed: 'Không kết nối được với Parlo. Hãy kiểm tra kết nối rồi thử lại.',
+  languageNotSaved: 'Không lưu được ngôn ngữ đầu ra. Hãy kiểm tra kết nối rồi thử lại.',
   noPromptFound: 'Không tìm thấy gợi ý',
   aiGenerator: 'Trình tạo AI',
   // --- Web addresses (navigation): keep this block last ---

@@ -13,6 +13,7 @@ jest.mock('@/platform/storage', () => ({
   removeItem: jest.fn(async () => {}),
   getAllKeys: jest.fn(async () => []),
 }));
+jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 
 /** AppState's output language, beside the menu. */
@@ -81,11 +82,19 @@ describe('LanguageMenu', () => {
     await pick('Thai');
     await act(async () => pending[0].reject(new Error('no AppRecord')));
     expect(screen.getByTestId('language.shown')).toHaveTextContent('English');
+    // The failure is said, once.
+    const { showAlert } = jest.requireMock('@/platform/alert') as { showAlert: jest.Mock };
+    expect(showAlert).toHaveBeenCalledWith(
+      'The output language could not be saved. Check your connection and try again.',
+    );
+    showAlert.mockClear();
 
     await pick('Hindi');
     await pick('Urdu');
     await act(async () => pending[1].reject(new Error('offline')));
     expect(screen.getByTestId('language.shown')).toHaveTextContent('Urdu');
+    // An older pick's failure, overtaken by a later pick, says nothing.
+    expect(showAlert).not.toHaveBeenCalled();
     await act(async () => pending[2].resolve());
     expect(screen.getByTestId('in-effect')).toHaveTextContent('in effect: Urdu');
     cloud.intercept(undefined);

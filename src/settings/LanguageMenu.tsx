@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { setLanguage, useAppDispatch, useAppState } from '@/state/store';
 import { languages, t } from '@/i18n';
+import { showAlert } from '@/platform/alert';
 import { log } from '@/service/log';
 import { updateAppRecord } from '@/service/records';
 import { Icon, Sheet, greyColor, useTheme } from '@/ui';
@@ -57,7 +58,10 @@ export function LanguageMenu({ label, onFinish }: LanguageMenuProps) {
     // the language in effect, which other menus may change later.
     Promise.resolve()
       .then(() => change(name))
-      .catch(() => undefined)
+      .catch(() => {
+        // Said only for the latest pick: an older one's failure no longer matters.
+        if (pickNo === lastPick.current) showAlert(t('languageNotSaved'));
+      })
       .then(() => {
         if (pickNo === lastPick.current) setPicked(null);
       });

@@ -92,7 +92,7 @@ describe('SettingScreen', () => {
       'Help',
       'Send Feedback',
       'Share',
-      'Rate on the App Store', // the component tests run as iOS
+      'Rate Parlo on the App Store', // the component tests run as iOS
       'Terms of use',
       'Privacy Policy',
       'Logout',

@@ -23,7 +23,6 @@ describe('settings rows', () => {
   it.each([
     ['ios', 'rateAppStore'],
     ['android', 'rateGooglePlay'],
-    ['web', 'rateGooglePlay'],
   ])('on %s the rating row reads %s', (platform, titleKey) => {
     const rows = settingRows(platform);
     expect(rows.map((r) => r.key)).toEqual([
@@ -38,6 +37,11 @@ describe('settings rows', () => {
     ]);
     expect(rows[3].titleKey).toBe(titleKey);
     expect(rows.filter((r) => r.grey).map((r) => r.key)).toEqual(['logout', 'cancelAccount']);
+  });
+
+  it('the web, which has no store review, has no rating row', () => {
+    expect(settingRows('web').map((r) => r.key)).not.toContain('rate');
+    expect(settingRows('web')).toHaveLength(7);
   });
 
   it.each([

@@ -31,10 +31,13 @@ export type SettingRow = {
   grey: boolean;
 };
 
-/** The eight rows in screen order; only the rating row differs between iOS and the rest. */
+/**
+ * The rows in screen order. The rating row names the phone's store; the web has no in-app
+ * review, so it has no rating row.
+ */
 export function settingRows(platform: string): SettingRow[] {
   const ios = platform === 'ios';
-  return [
+  const rows: SettingRow[] = [
     { key: 'help', titleKey: 'help', icon: 'help-circle-outline', grey: false },
     {
       key: 'sendFeedback',
@@ -54,6 +57,7 @@ export function settingRows(platform: string): SettingRow[] {
     { key: 'logout', titleKey: 'logout', icon: 'log-out-outline', grey: true },
     { key: 'cancelAccount', titleKey: 'cancelAccount', icon: 'close-circle-outline', grey: true },
   ];
+  return platform === 'web' ? rows.filter((row) => row.key !== 'rate') : rows;
 }
 
 /** The app's store page: the App Store on iOS, Google Play everywhere else. */

@@ -138,7 +138,7 @@ describe('ResultScreen', () => {
     const nav = await renderResult({ ...thread, goBack: false });
     await fireEvent.press(screen.getByTestId('result.more'));
     const buttons: AlertButton[] = (showAlert as jest.Mock).mock.calls[0][2];
-    expect((showAlert as jest.Mock).mock.calls[0][0]).toBe('Are you sure to delete?');
+    expect((showAlert as jest.Mock).mock.calls[0][0]).toBe('Delete this conversation?');
     expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Delete']);
 
     await act(async () => buttons[0].onPress?.());
