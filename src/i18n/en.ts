@@ -120,6 +120,7 @@ export const enScreens = {
   copyFailed: 'This could not be copied. Select the text and copy it yourself.',
   signInFailed: 'Could not connect to Parlo. Check your connection and try again.',
   languageNotSaved: 'The output language could not be saved. Check your connection and try again.',
+  showAllTemplates: 'Show all {{count}} templates',
   noPromptFound: 'No prompt found',
   aiGenerator: 'AI Generator',
   // --- Web addresses (navigation): keep this block last ---

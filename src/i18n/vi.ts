@@ -119,6 +119,7 @@ export const viScreens: Record<ScreenKey, string> = {
   copyFailed: 'Không sao chép được. Hãy chọn văn bản và tự sao chép.',
   signInFailed: 'Không kết nối được với Parlo. Hãy kiểm tra kết nối rồi thử lại.',
   languageNotSaved: 'Không lưu được ngôn ngữ đầu ra. Hãy kiểm tra kết nối rồi thử lại.',
+  showAllTemplates: 'Xem tất cả {{count}} mẫu',
   noPromptFound: 'Không tìm thấy gợi ý',
   aiGenerator: 'Trình tạo AI',
   // --- Web addresses (navigation): keep this block last ---

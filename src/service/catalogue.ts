@@ -36,8 +36,9 @@ export type CatalogueState = {
 };
 
 export type UseCatalogue = CatalogueState & {
-  /** Asks the service again (a pull to refresh); every screen that shows it gets the new one. */
-  reload: () => void;
+  /** Asks the service again (a pull to refresh); every screen that shows it gets the new one.
+   * Settles when the answer is in (or failed). */
+  reload: () => Promise<void>;
 };
 
 let loading: Promise<Catalogue> | undefined;
@@ -126,8 +127,11 @@ export function useCatalogue(): UseCatalogue {
   return { ...state, reload };
 }
 
-function reload(): void {
-  reloadCatalogue().catch((err: unknown) => log.error('Reloading the catalogue failed:', err));
+function reload(): Promise<void> {
+  return reloadCatalogue().then(
+    () => undefined,
+    (err: unknown) => log.error('Reloading the catalogue failed:', err),
+  );
 }
 
 /** For tests: forgets what this process loaded. */

@@ -80,6 +80,18 @@ describe('ExploreScreen', () => {
     });
   });
 
+  it('"Show all" lists every template of the catalogue, also past the first 20', async () => {
+    await renderExplore();
+    const total = (await (jest.requireMock('@/service/chat').getTemplates as jest.Mock)())
+      .length as number;
+    expect(total).toBeGreaterThan(20);
+    expect(screen.getByTestId('explore.showAll')).toHaveTextContent(`Show all ${total} templates`);
+    await fireEvent.press(screen.getByTestId('explore.showAll'));
+    // The list holds them all (it draws those in view).
+    expect(screen.getByTestId('explore.list').props.data).toHaveLength(total);
+    expect(screen.queryByTestId('explore.showAll')).toBeNull();
+  });
+
   it('loads the catalogue once per pull and keeps the selected type', async () => {
     await renderExplore();
     expect(getTemplates).toHaveBeenCalledTimes(1);

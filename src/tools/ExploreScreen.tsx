@@ -1,11 +1,13 @@
-// Route "Explore": the first templates of the catalogue, narrowed by type, reloaded by a pull.
+// Route "Explore": the first templates of the catalogue (all of them after "Show all"), narrowed
+// by type, reloaded by a pull.
 import { useNavigation } from '@react-navigation/native';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import type { StackNavigation } from '@/routes/params';
 import { ofType, useCatalogue } from '@/service/catalogue';
-import { Line, TypeStyle, useTheme } from '@/ui';
+import { t } from '@/i18n';
+import { Button, Line, TypeStyle, useTheme } from '@/ui';
 
 import { EXPLORE_LIMIT, firstTemplates } from './explore';
 import { templateParams } from './home';
@@ -14,9 +16,20 @@ export default function ExploreScreen() {
   const navigation = useNavigation<StackNavigation<'Explore'>>();
   const { colors } = useTheme();
   const { catalogue, reload } = useCatalogue();
-  const templates = useMemo(() => firstTemplates(catalogue.templates), [catalogue.templates]);
+  // The first templates, and every one after "Show all".
+  const [all, setAll] = useState(false);
+  const templates = useMemo(
+    () => (all ? catalogue.templates : firstTemplates(catalogue.templates)),
+    [all, catalogue.templates],
+  );
+  const more = !all && catalogue.templates.length > EXPLORE_LIMIT;
   const { types } = catalogue;
   const [typeId, setTypeId] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void reload().finally(() => setRefreshing(false));
+  }, [reload]);
 
   const shown = ofType(templates, typeId);
 
@@ -27,10 +40,20 @@ export default function ExploreScreen() {
         data={shown}
         keyExtractor={(item, index) => `${item.name}-${index}`}
         testID="explore.list"
-        // At most EXPLORE_LIMIT rows: draw them all at once.
+        // Until "Show all", at most EXPLORE_LIMIT rows: draw them all at once.
         initialNumToRender={EXPLORE_LIMIT}
-        // The list reloads at once; the indicator does not wait for the data.
-        refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        ListFooterComponent={
+          more ? (
+            <Button
+              testID="explore.showAll"
+              title={t('showAllTemplates', { count: catalogue.templates.length })}
+              outline
+              onPress={() => setAll(true)}
+              containerStyle={styles.showAll}
+            />
+          ) : null
+        }
         renderItem={({ item, index }) => (
           <Line
             testID={`explore.row.${index}`}
@@ -49,4 +72,5 @@ export default function ExploreScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, paddingHorizontal: 12 },
   list: { paddingBottom: 20 },
+  showAll: { alignSelf: 'center', marginTop: 12 },
 });
