@@ -29,6 +29,7 @@ import {
   Item,
   logo,
   Title,
+  useShownSheets,
   useTheme,
   whiteColor,
 } from '@/ui';
@@ -73,6 +74,7 @@ export function ChatModal({
   const [loading, setLoading] = useState(false);
   const [sharePair, setSharePair] = useState<{ question: SharedMessage; answer: SharedMessage }>();
   const { copy, visible: copiedVisible, show: showCopied } = useCopy();
+  const shownSheets = useShownSheets();
 
   const scrollToEnd = useCallback(() => {
     scroll.current?.scrollToEnd({ animated: true });
@@ -153,7 +155,14 @@ export function ChatModal({
   }, [failed, stoppedEarly, scrollToEnd]);
 
   return (
-    <Modal visible={open} animationType="fade" onRequestClose={close} testID="chat.modal">
+    <Modal
+      visible={open}
+      animationType="fade"
+      onRequestClose={close}
+      // Named while it is the dialog on top; a sheet over it takes that role.
+      aria-label={shownSheets === 0 && !sharePair ? t('chatTitle') : undefined}
+      testID="chat.modal"
+    >
       <KeyboardAvoid style={[styles.fill, { backgroundColor: colors.background }]}>
         <View
           style={[

@@ -35,7 +35,7 @@ export function Prompt({ onFinish }: PromptProps) {
         title={t('suggestions')}
         onPress={() => setOpen(true)}
       />
-      <Sheet open={open} setOpen={setOpen} pageSheet title="Prompt" testID="prompt.sheet">
+      <Sheet open={open} setOpen={setOpen} pageSheet title={t('suggestions')} testID="prompt.sheet">
         <View style={styles.search}>
           <Icon name="search-outline" size={20} color={greyColor} />
           <TextInput

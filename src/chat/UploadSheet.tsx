@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { t, type TextKey } from '@/i18n';
-import { greyColor, Sheet, Title } from '@/ui';
+import { greyColor, Sheet, Title, useTheme } from '@/ui';
 
 import { AddCamera, AddDoc, AddImage } from './attachments';
 import { uploadLanguage } from './language';
@@ -26,6 +26,7 @@ export type UploadSheetProps = {
 };
 
 export function UploadSheet({ open, setOpen, language, setLoading, onUpload }: UploadSheetProps) {
+  const { colors } = useTheme();
   const [working, setWorking] = useState(false);
   // The failure said under the buttons, if any.
   const [notice, setNotice] = useState<TextKey | undefined>(undefined);
@@ -52,7 +53,7 @@ export function UploadSheet({ open, setOpen, language, setLoading, onUpload }: U
   };
 
   return (
-    <Sheet open={open} setOpen={setOpen} testID="upload.sheet">
+    <Sheet open={open} setOpen={setOpen} label={t('uploadScan')} testID="upload.sheet">
       <Title title={t('uploadScan')} isCenter fontSize={18} />
       <View style={styles.buttons}>
         <AddDoc {...props} />
@@ -61,7 +62,11 @@ export function UploadSheet({ open, setOpen, language, setLoading, onUpload }: U
       </View>
       {working ? <ActivityIndicator testID="upload.working" color={greyColor} /> : null}
       {notice ? (
-        <Text testID="upload.notice" role="alert" style={styles.notice}>
+        <Text
+          testID="upload.notice"
+          role="alert"
+          style={[styles.notice, { color: colors.textMuted }]}
+        >
           {t(notice)}
         </Text>
       ) : null}
@@ -71,7 +76,7 @@ export function UploadSheet({ open, setOpen, language, setLoading, onUpload }: U
 
 const styles = StyleSheet.create({
   buttons: { gap: 10, paddingVertical: 12 },
-  notice: { color: greyColor, textAlign: 'center', paddingBottom: 8 },
+  notice: { textAlign: 'center', paddingBottom: 8 },
 });
 
 export default UploadSheet;

@@ -52,7 +52,7 @@ export const HistoryItem = memo(function HistoryItem({
         color={colors.accentInk}
       />
       <View style={styles.body}>
-        <Text style={styles.message} numberOfLines={1}>
+        <Text style={[styles.message, { color: colors.textMuted }]} numberOfLines={1}>
           {message ?? ''}
         </Text>
       </View>
@@ -67,7 +67,7 @@ export const HistoryItem = memo(function HistoryItem({
           <Icon name="link" size={18} color={colors.mark} />
         </Pressable>
       ) : null}
-      <Text style={styles.age}>{ageText(date)}</Text>
+      <Text style={[styles.age, { color: colors.textMuted }]}>{ageText(date)}</Text>
     </Pressable>
   );
 });
@@ -88,6 +88,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: greyColor,
   },
-  message: { color: greyColor, fontSize: 15 },
-  age: { color: greyColor, fontSize: 12 },
+  message: { fontSize: 15 },
+  age: { fontSize: 12 },
 });

@@ -65,7 +65,7 @@ export function Sessions() {
 
   return (
     <View testID="settings.sessions" style={styles.section}>
-      <Text role="heading" style={styles.heading}>
+      <Text role="heading" style={[styles.heading, { color: colors.textMuted }]}>
         {t('sessions')}
       </Text>
       {rows.map((row, index) => (
@@ -79,14 +79,14 @@ export function Sessions() {
             <Text style={[styles.client, { color: textColor }]} numberOfLines={1}>
               {row.client ?? t('unknownClient')}
             </Text>
-            <Text style={styles.since}>
+            <Text style={[styles.since, { color: colors.textMuted }]}>
               {t('sessionSince', { date: formatDateTime(row.since) })}
             </Text>
           </View>
           {row.current ? (
             <Text
               testID={`settings.session.${index}.current`}
-              style={[styles.current, { borderColor: colors.mark }]}
+              style={[styles.current, { borderColor: colors.mark, color: colors.textMuted }]}
             >
               {t('thisSession')}
             </Text>
@@ -105,7 +105,7 @@ export function Sessions() {
           <Text style={styles.actionText}>{t('endOtherSessions')}</Text>
         </Pressable>
       ) : (
-        <Text testID="settings.sessions.none" style={styles.none}>
+        <Text testID="settings.sessions.none" style={[styles.none, { color: colors.textMuted }]}>
           {t('noOtherSessions')}
         </Text>
       )}
@@ -116,7 +116,6 @@ export function Sessions() {
 const styles = StyleSheet.create({
   section: { marginTop: 28, paddingHorizontal: 4 },
   heading: {
-    color: greyColor,
     fontSize: 13,
     fontWeight: '600',
     textTransform: 'uppercase',
@@ -127,9 +126,8 @@ const styles = StyleSheet.create({
   separator: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: greyColor },
   body: { flex: 1 },
   client: { fontSize: 16 },
-  since: { color: greyColor, fontSize: 13, marginTop: 2 },
+  since: { fontSize: 13, marginTop: 2 },
   current: {
-    color: greyColor,
     fontSize: 12,
     borderWidth: 1,
     borderRadius: 10,
@@ -140,5 +138,5 @@ const styles = StyleSheet.create({
   action: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
   pressed: { opacity: 0.6 },
   actionText: { color: destructiveColor, fontSize: 16 },
-  none: { color: greyColor, fontSize: 13, paddingVertical: 10 },
+  none: { fontSize: 13, paddingVertical: 10 },
 });

@@ -126,7 +126,7 @@ export function ShareSheet({ open, threadId, title, onClose, onCopied }: ShareSh
             {statusText(status)}
           </Text>
         </View>
-        <Text style={styles.heading}>{t('linkExpires')}</Text>
+        <Text style={[styles.heading, { color: colors.textMuted }]}>{t('linkExpires')}</Text>
         {SHARE_CHOICES.map((choice, index) => (
           <Pressable
             key={choice.expiry}
@@ -179,7 +179,6 @@ const styles = StyleSheet.create({
   status: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingVertical: 6 },
   statusText: { flex: 1, fontSize: 14, lineHeight: 20 },
   heading: {
-    color: greyColor,
     fontSize: 13,
     fontWeight: '600',
     textTransform: 'uppercase',

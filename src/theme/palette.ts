@@ -18,5 +18,7 @@ export const destructiveColor = '#E5484D';
 /** Inline code and table headers inside an answer bubble, a step off the bubble's own colour. */
 export const codeLightColor = '#E6E8EC';
 export const codeDarkColor = '#3A3D44';
+/** Secondary text on the dark background, where greyColor would not read (6.4 : 1 on darkColor). */
+export const mutedDarkColor = '#9A9EA6';
 /** Links on a dark background, where blueColor would not read. */
 export const linkDarkColor = '#8FA8FF';

@@ -45,6 +45,7 @@ function GenerateForm({ title, label, isSubject, onPress, busy, onStop }: Genera
           <Text style={[styles.label, { color: textColor }]}>{title}</Text>
           <TextInput
             testID="form.subject"
+            aria-label={title}
             value={subject}
             onChangeText={setSubject}
             placeholder=""
@@ -58,6 +59,7 @@ function GenerateForm({ title, label, isSubject, onPress, busy, onStop }: Genera
       <View>
         <TextInput
           testID="form.content"
+          aria-label={label}
           value={content}
           onChangeText={setContent}
           placeholder=""

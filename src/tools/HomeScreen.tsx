@@ -116,10 +116,14 @@ const styles = StyleSheet.create({
   heading: { marginTop: 14, marginBottom: 10 },
   templates: { gap: 12 },
   prompts: { marginTop: 8 },
+  // The three buttons share the row; on a window too narrow for them (or with long words) they
+  // wrap onto a second row rather than run past the edge.
   bottom: {
     flexDirection: 'row',
-    justifyContent: 'space-evenly',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
     alignItems: 'center',
+    gap: 8,
     paddingTop: 10,
     paddingHorizontal: 8,
   },

@@ -81,6 +81,7 @@ export function Button({
 
 const styles = StyleSheet.create({
   button: {
+    maxWidth: '100%',
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -90,6 +91,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   pressed: { opacity: 0.7 },
-  title: { fontSize: 15, fontWeight: '600' },
+  // A title longer than the room it gets ends in an ellipsis, never past the button.
+  title: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
   chevron: { marginLeft: 'auto' },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from './Icon';
-import { greyColor, useTheme } from './theme';
+import { useTheme } from './theme';
 
 export type LineProps = {
   name: string;
@@ -25,7 +25,9 @@ export function Line({
       <Icon name={icon} size={32} color={colors.accentInk} />
       <View style={styles.texts}>
         <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
-        {message ? <Text style={styles.message}>{message}</Text> : null}
+        {message ? (
+          <Text style={[styles.message, { color: colors.textMuted }]}>{message}</Text>
+        ) : null}
       </View>
     </>
   );
@@ -47,5 +49,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
   texts: { flex: 1, maxWidth: '92%' },
   name: { fontSize: 16, fontWeight: '500' },
-  message: { color: greyColor, fontSize: 14, marginTop: 2 },
+  message: { fontSize: 14, marginTop: 2 },
 });

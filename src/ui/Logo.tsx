@@ -1,14 +1,15 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { logo } from './images';
-import { greyColor } from './theme';
+import { useTheme } from './theme';
 
 /** The app logo followed by the app's name; the home screen's header left part. */
 export function Logo({ testID }: { testID?: string }) {
+  const { colors } = useTheme();
   return (
     <View testID={testID} style={styles.row}>
       <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-      <Text style={styles.name}>Parlo</Text>
+      <Text style={[styles.name, { color: colors.textMuted }]}>Parlo</Text>
     </View>
   );
 }
@@ -16,5 +17,5 @@ export function Logo({ testID }: { testID?: string }) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8 },
   logo: { width: 30, height: 30, borderRadius: 8 },
-  name: { color: greyColor, fontSize: 18, fontWeight: '600' },
+  name: { fontSize: 18, fontWeight: '600' },
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
 import { t } from '@/i18n';
@@ -24,6 +24,8 @@ export type SheetProps = {
   onClose?: () => void;
   pageSheet?: boolean;
   title?: string;
+  /** The sheet's name for screen readers when it shows no title. */
+  label?: string;
   /** Default: the window height minus 100. */
   maxHeight?: number;
   noPadding?: boolean;
@@ -36,12 +38,34 @@ export type SheetProps = {
  * the user (the grab handle, the platform's back request or Escape on the web) hides it and calls
  * setOpen(false) and then onClose.
  */
+// How many sheets are shown: a dialog under a sheet is no longer the active one, and the web
+// then drops its dialog role, so such a dialog must not keep a name of its own.
+let shownSheets = 0;
+const sheetListeners = new Set<() => void>();
+const sheetsChanged = (by: number) => {
+  shownSheets += by;
+  for (const cb of sheetListeners) cb();
+};
+
+/** The number of sheets on screen now. */
+export function useShownSheets(): number {
+  return useSyncExternalStore(
+    (cb) => {
+      sheetListeners.add(cb);
+      return () => sheetListeners.delete(cb);
+    },
+    () => shownSheets,
+    () => shownSheets,
+  );
+}
+
 export function Sheet({
   open,
   setOpen,
   onClose,
   pageSheet = false,
   title,
+  label,
   maxHeight,
   noPadding = false,
   children,
@@ -49,6 +73,11 @@ export function Sheet({
 }: SheetProps) {
   const [visible, setVisible] = useState(open);
   const [lastOpen, setLastOpen] = useState(open);
+  useEffect(() => {
+    if (!visible) return;
+    sheetsChanged(1);
+    return () => sheetsChanged(-1);
+  }, [visible]);
   const { colors } = useTheme();
   const { height } = useWindowDimensions();
 
@@ -116,6 +145,8 @@ export function Sheet({
   return (
     <Modal
       visible={visible}
+      // The dialog's name for screen readers: its title, or what the host calls it.
+      aria-label={label ?? title}
       transparent={!nativePage}
       animationType={nativePage ? 'slide' : 'fade'}
       presentationStyle={nativePage ? 'pageSheet' : 'overFullScreen'}

@@ -36,9 +36,9 @@ export function TypeStyle({
           <Pressable
             key={type._id ?? index}
             testID={`${testIDPrefix}.${index}`}
+            // A toggle: the chosen type is the pressed one.
             role="button"
-            aria-selected={selected}
-            accessibilityState={{ selected }}
+            aria-pressed={selected}
             onPress={() => onFinish(type._id)}
             style={[styles.chip, { borderColor: selected ? colors.accent : colors.border }]}
           >

@@ -9,7 +9,7 @@ export { Line } from './Line';
 export type { LineProps } from './Line';
 export { Button, buttonColors } from './Button';
 export type { ButtonProps } from './Button';
-export { Sheet } from './Sheet';
+export { Sheet, useShownSheets } from './Sheet';
 export type { SheetProps } from './Sheet';
 export { Item } from './Item';
 export type { ItemProps } from './Item';
