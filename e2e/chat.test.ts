@@ -82,6 +82,17 @@ function providerMessages(index = -1) {
     .map((m) => [m.role, m.content]);
 }
 
+/**
+ * Forgets what earlier shares left behind: the clipboard is the browser's, shared by the pages
+ * of every test, so a link copied by another test must not be taken for this one's.
+ */
+async function clearShared(page: Page) {
+  await page.evaluate(async () => {
+    (window as unknown as { __shared: unknown[] }).__shared.length = 0;
+    await navigator.clipboard.writeText('');
+  });
+}
+
 /** The link the app handed to the share sheet (or copied, where the browser has no sheet). */
 function sharedLink(page: Page): Promise<string> {
   return until('the shared link', async () => {
@@ -365,6 +376,7 @@ describe('conversation', () => {
     let link = '';
     await step(page, 'share', async () => {
       await page.getByText('Copied!').waitFor({ state: 'detached', timeout: 6000 });
+      await clearShared(page);
       await tid(page, 'chat.share').click();
       await tid(page, 'shareSheet.expiry.never').click();
       link = await sharedLink(page);
@@ -400,6 +412,7 @@ describe('conversation', () => {
         /Anyone with the link will be able to read/,
       );
       assert.equal(await tid(page, 'shareSheet.stop').count(), 0);
+      await clearShared(page);
       await tid(page, 'shareSheet.expiry.7d').click();
       assert.equal((await sharedLink(page)).trim(), linkURL);
       await tid(page, 'shareSheet').waitFor({ state: 'detached' });

@@ -159,6 +159,16 @@ test('a server result lists one row per thread, newest first, and is kept under 
   ]);
 });
 
+test('an empty History says so once the server has answered', async () => {
+  await renderHistory();
+  await act(async () => {});
+  expect(screen.getByTestId('history.empty')).toHaveTextContent('Nothing here yet', {
+    exact: false,
+  });
+  await deliver([doc('T1', 'Me', 'First question', 100)]);
+  expect(screen.queryByTestId('history.empty')).toBeNull();
+});
+
 test('out of reach, the list kept from the last server result is shown', async () => {
   storage.set(
     'chats',

@@ -3,10 +3,11 @@
 // conversation overlay; any other row opens the result screen; a long press opens the share sheet.
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { StackNavigation } from '@/routes/params';
 import { ChatModal } from '@/chat/ChatModal';
+import { t } from '@/i18n';
 import { subscribeNetwork } from '@/platform/network';
 import { log } from '@/service/log';
 import { historyQuery } from '@/service/liveQueries';
@@ -127,6 +128,14 @@ export default function HistoryScreen() {
         data={shown}
         onEndReached={loadOlder}
         onEndReachedThreshold={0.5}
+        ListEmptyComponent={
+          // Said once the server has answered: before that the list may just be on its way.
+          live.fromServer ? (
+            <Text testID="history.empty" style={[styles.empty, { color: colors.textMuted }]}>
+              {t('historyEmpty')}
+            </Text>
+          ) : null
+        }
         ListFooterComponent={
           loadingOlder ? (
             <ActivityIndicator testID="history.loadingOlder" style={styles.more} />
@@ -184,5 +193,6 @@ export default function HistoryScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   more: { paddingVertical: 16 },
+  empty: { textAlign: 'center', fontSize: 15, paddingHorizontal: 32, paddingVertical: 48 },
   copied: { position: 'absolute', left: 0, right: 0, bottom: 30, alignItems: 'center' },
 });

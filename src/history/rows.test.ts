@@ -28,11 +28,14 @@ test.each([
 });
 
 test.each([
-  ['2024-05-01 10:00', '2024-05-01 10:05', '5 minutes'],
-  ['2024-05-01 10:00', '2024-05-02 10:00', 'a day'],
-  ['2024-05-01 10:00', '2024-05-01 10:00', 'a few seconds'],
-])('ageText(%p) at %p reads %p, without a suffix', (date, now, expected) => {
-  expect(ageText(date, new Date(now.replace(' ', 'T')))).toBe(expected);
+  ['2024-05-01 10:00', '2024-05-01 10:05', 'en', '5 minutes'],
+  ['2024-05-01 10:00', '2024-05-02 10:00', 'en', 'a day'],
+  ['2024-05-01 10:00', '2024-05-01 10:00', 'en', 'a few seconds'],
+  ['2024-05-01 10:00', '2024-05-01 10:05', 'vi', '5 phút'],
+  ['2024-05-01 10:00', '2024-05-02 10:00', 'vi', 'một ngày'],
+  ['2024-05-01 10:00', '2024-05-01 10:05', 'fr', '5 minutes'],
+])('ageText(%p) at %p in %p reads %p, without a suffix', (date, now, language, expected) => {
+  expect(ageText(date, new Date(now.replace(' ', 'T')), language)).toBe(expected);
 });
 
 const hrow = (id: string, created_at: number, message = id): HistoryRow => ({

@@ -1,15 +1,25 @@
 // The history rows: how old a row reads, and where a tap on it leads.
 import dayjs from 'dayjs';
+import 'dayjs/locale/vi';
 import relativeTime from 'dayjs/plugin/relativeTime';
+
+import { getLanguage } from '@/i18n';
 
 import type { ResultParams } from '@/routes/params';
 import type { HistoryRow } from '@/service/records';
 
 dayjs.extend(relativeTime);
 
-/** The age of a row in English words without a suffix ("5 minutes", "a day"). */
-export function ageText(date: string, now: Date = new Date()): string {
-  return dayjs(date).from(dayjs(now), true);
+/** Languages whose words dayjs is given here; others read in English. */
+const AGE_LANGUAGES = new Set(['en', 'vi']);
+
+/**
+ * The age of a row in words of the interface language without a suffix ("5 minutes", "a day";
+ * "5 phút", "một ngày").
+ */
+export function ageText(date: string, now: Date = new Date(), language = getLanguage()): string {
+  const words = AGE_LANGUAGES.has(language) ? language : 'en';
+  return dayjs(date).locale(words).from(dayjs(now), true);
 }
 
 export type RowTarget =

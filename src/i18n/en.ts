@@ -121,6 +121,7 @@ export const enScreens = {
   signInFailed: 'Could not connect to Parlo. Check your connection and try again.',
   languageNotSaved: 'The output language could not be saved. Check your connection and try again.',
   showAllTemplates: 'Show all {{count}} templates',
+  historyEmpty: 'Nothing here yet. Your conversations and generations will be listed here.',
   noPromptFound: 'No prompt found',
   aiGenerator: 'AI Generator',
   // --- Web addresses (navigation): keep this block last ---

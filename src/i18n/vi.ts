@@ -120,6 +120,7 @@ export const viScreens: Record<ScreenKey, string> = {
   signInFailed: 'Không kết nối được với Parlo. Hãy kiểm tra kết nối rồi thử lại.',
   languageNotSaved: 'Không lưu được ngôn ngữ đầu ra. Hãy kiểm tra kết nối rồi thử lại.',
   showAllTemplates: 'Xem tất cả {{count}} mẫu',
+  historyEmpty: 'Chưa có gì ở đây. Các cuộc trò chuyện và nội dung bạn tạo sẽ hiện ở đây.',
   noPromptFound: 'Không tìm thấy gợi ý',
   aiGenerator: 'Trình tạo AI',
   // --- Web addresses (navigation): keep this block last ---
