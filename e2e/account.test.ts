@@ -16,6 +16,7 @@ import {
   tid,
   until,
   visibleText,
+  continueToHome,
 } from './harness.ts';
 
 let stack: Stack;
@@ -30,11 +31,7 @@ after(async () => {
 
 async function signedInPage(): Promise<{ page: Page; device: DeviceCredentials }> {
   const page = await stack.newPage();
-  await step(page, 'account-start', async () => {
-    await tid(page, 'start.continue').click({ timeout: 20_000 });
-    await tid(page, 'home.screen').waitFor();
-  });
-  return { page, device: await deviceOf(page) };
+  return { page, device: await continueToHome(page, 'account-start') };
 }
 
 const localKeys = (page: Page) => page.evaluate(() => Object.keys(window.localStorage).sort());

@@ -348,7 +348,9 @@ describe('conversation', () => {
       await until('the answer stored', async () => {
         const docs = await messagesOf(device);
         const answer = docs.find((d) => d.data.name === 'AI');
-        return docs.length === 2 && answer?.data.message === 'Yes, now.' && answer.data.state === 'done';
+        return (
+          docs.length === 2 && answer?.data.message === 'Yes, now.' && answer.data.state === 'done'
+        );
       });
       const docs = await messagesOf(device);
       assert.equal(docs.find((d) => d.data.name === 'Me')!.data.message, 'Will this work?');

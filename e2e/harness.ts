@@ -91,6 +91,18 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/**
+ * Start → Continue → Home on a page: the fresh device signs in. Resolves with its credentials,
+ * for checking what the app stored.
+ */
+export async function continueToHome(page: Page, stepName = 'start'): Promise<DeviceCredentials> {
+  await step(page, stepName, async () => {
+    await tid(page, 'start.continue').click({ timeout: 20_000 });
+    await tid(page, 'home.screen').waitFor();
+  });
+  return deviceOf(page);
+}
+
 /** What a device signs in with: its id and the key the cloud bound the id to. */
 export type DeviceCredentials = { deviceId: string; deviceKey: string };
 

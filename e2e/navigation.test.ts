@@ -8,13 +8,13 @@ import type { Page } from 'playwright-core';
 
 import {
   cloudClient,
-  deviceOf,
   type DeviceCredentials,
   type Stack,
   startStack,
   step,
   tid,
   until,
+  continueToHome,
 } from './harness.ts';
 
 let stack: Stack;
@@ -30,11 +30,7 @@ after(async () => {
 /** A fresh device: Start → Continue → Home. */
 async function signedInPage(): Promise<{ page: Page; device: DeviceCredentials }> {
   const page = await stack.newPage();
-  await step(page, 'nav-start', async () => {
-    await tid(page, 'start.continue').click({ timeout: 20_000 });
-    await tid(page, 'home.screen').waitFor();
-  });
-  return { page, device: await deviceOf(page) };
+  return { page, device: await continueToHome(page, 'nav-start') };
 }
 
 /** Stores a question and its answer for the device, as a finished turn would; gives the thread. */

@@ -6,7 +6,15 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { cloudClient, deviceOf, startStack, step, tid, until, type Stack } from './harness.ts';
+import {
+  cloudClient,
+  continueToHome,
+  startStack,
+  step,
+  tid,
+  until,
+  type Stack,
+} from './harness.ts';
 
 let stack: Stack;
 
@@ -31,11 +39,7 @@ async function openSettings(page: Page) {
 describe('online', () => {
   test('the profile comes from the cloud after a reload, stays local offline, and is read again online', async () => {
     const page = await stack.newPage();
-    await step(page, 'online-start', async () => {
-      await tid(page, 'start.continue').click({ timeout: 20_000 });
-      await tid(page, 'home.screen').waitFor();
-    });
-    const cloud = await cloudClient(stack.serverURL, await deviceOf(page));
+    const cloud = await cloudClient(stack.serverURL, await continueToHome(page, 'online-start'));
     /** Changes the AppRecord in the cloud, as another session of this device would. */
     const setLanguageInCloud = async (language: string) => {
       const res = await fetch(`${stack.serverURL}/cloud/apps/me`, {

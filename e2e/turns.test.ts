@@ -11,13 +11,13 @@ import { createTestDatabase, pgSkip, type TestDatabase } from '../server/test/he
 import { startServer, type RunningServer } from '../server/test/helpers/server.ts';
 import {
   cloudClient,
-  deviceOf,
   startStack,
   step,
   tid,
   until,
   type DeviceCredentials,
   type Stack,
+  continueToHome,
 } from './harness.ts';
 
 /** A turn that lasts a few seconds: 24 pieces, 150 ms apart. */
@@ -34,9 +34,7 @@ async function messagesOf(stack: Stack, device: DeviceCredentials): Promise<Stor
 
 async function signedIn(stack: Stack): Promise<{ page: Page; device: DeviceCredentials }> {
   const page = await stack.newPage();
-  await tid(page, 'start.continue').click({ timeout: 20_000 });
-  await tid(page, 'home.screen').waitFor();
-  return { page, device: await deviceOf(page) };
+  return { page, device: await continueToHome(page) };
 }
 
 async function ask(page: Page, question: string) {
