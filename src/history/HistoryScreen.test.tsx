@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import type { RootStackParamList } from '@/app/navigation';
+import type { RootStackParamList } from '@/root/navigation';
 import { AppProvider } from '@/state/store';
 import { CloudError, setCloudClient } from '@/service/cloud';
 import { createMemoryCloud, type MemoryCloud } from '@/service/cloud/memory';

@@ -1,5 +1,5 @@
 // What the screens of the stack are opened with, and the stack's navigation as a screen sees
-// it. The stack itself (src/app) registers its routes as ReactNavigation.RootParamList, so
+// it. The stack itself (src/root) registers its routes as ReactNavigation.RootParamList, so
 // screens name them here without importing the stack that imports them.
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { RootStackParamList } from '@/app/navigation';
+import type { RootStackParamList } from '@/root/navigation';
 import { AppProvider, useAppState } from '@/state/store';
 import { subscribeNetwork } from '@/platform/network';
 import { resetCatalogue } from '@/service/catalogue';

@@ -23,7 +23,7 @@ jest.mock('@/tools/FormScreen', () => () => null);
 jest.mock('@/tools/ResultScreen', () => () => null);
 jest.mock('@/history/HistoryScreen', () => () => null);
 jest.mock('@/settings/SettingScreen', () => () => null);
-jest.mock('@/app/StartScreen', () => () => null);
+jest.mock('@/root/StartScreen', () => () => null);
 
 describe('AppMain', () => {
   it('shows only the spinner until the authentication service first reports, then Home', async () => {
