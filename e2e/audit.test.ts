@@ -2,7 +2,8 @@
 // Vietnamese, at 320, 390 and 1280 px wide. At each it runs axe-core (at 390 px), checks that no
 // element spills past the window's right edge and that header, chip and bottom-bar texts are not
 // cut, and saves a screenshot to e2e-artifacts/audit/. It reports what it finds in a table and in
-// e2e-artifacts/audit/report.json; with PARLO_AUDIT_STRICT=1 any finding fails the run.
+// e2e-artifacts/audit/report.json. Any finding fails the run, unless PARLO_AUDIT_STRICT=0 (to
+// list them all while mending a screen).
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -21,7 +22,7 @@ import {
 import { ARTIFACTS, cloudClient, deviceOf, type Stack, startStack, step, tid } from './harness.ts';
 
 const OUT = path.join(ARTIFACTS, 'audit');
-const STRICT = process.env.PARLO_AUDIT_STRICT === '1';
+const STRICT = process.env.PARLO_AUDIT_STRICT !== '0';
 const WIDTHS = [320, 390, 1280] as const;
 /** axe looks at colours, names and roles, which do not change with the width: one width is enough. */
 const AXE_WIDTH = 390;
@@ -34,8 +35,10 @@ const SCREENS = [
   'explore',
   'history-empty',
   'settings',
+  'interface-language',
   'form',
   'chat',
+  'language-picker',
   'share-sheet',
   'upload-sheet',
   'history-rows',
@@ -141,6 +144,12 @@ async function walk(scheme: Scheme, lang: Lang): Promise<void> {
     await tid(page, 'header.right').click();
     await tid(page, 'settings.session.0').waitFor();
     await audit(page, where, 'settings', 'signed in');
+    await tid(page, 'settings.link.interfaceLanguage').click();
+    await tid(page, 'interfaceLanguage.item.system').waitFor();
+    await page.waitForTimeout(SHEET_IN_MS);
+    await audit(page, where, 'interface-language', 'picker open');
+    await tid(page, 'interfaceLanguage.sheet.handle').click();
+    await tid(page, 'interfaceLanguage.sheet').waitFor({ state: 'detached' });
     await tid(page, 'header.back').click();
     await tid(page, 'home.recent').waitFor();
   });
@@ -166,6 +175,15 @@ async function walk(scheme: Scheme, lang: Lang): Promise<void> {
     await tid(page, 'chat.send').click();
     await tid(page, 'chat.copy.0').waitFor();
     await audit(page, where, 'chat', 'answer');
+  });
+
+  await step(page, name('language-picker'), async () => {
+    await tid(page, 'language.open').click();
+    await tid(page, 'language.item.English').waitFor();
+    await page.waitForTimeout(SHEET_IN_MS);
+    await audit(page, where, 'language-picker', 'over the chat');
+    await tid(page, 'language.sheet.handle').click();
+    await tid(page, 'language.sheet').waitFor({ state: 'detached' });
   });
 
   await step(page, name('share-sheet'), async () => {
@@ -263,7 +281,31 @@ describe('screen audit', () => {
     }
   }
 
-  test('the report; strict with PARLO_AUDIT_STRICT=1', () => {
+  test("a phone's browser shows Home and the chat at their own scale, in Vietnamese", async () => {
+    // A page wider than a phone's window makes its browser zoom the whole page out.
+    const page = await stack.newPage({ locale: 'vi-VN', phone: true });
+    const fits = () =>
+      page.evaluate(() => ({
+        scale: window.visualViewport?.scale ?? 1,
+        width: document.documentElement.scrollWidth,
+        window: window.innerWidth,
+      }));
+    await step(page, 'audit-phone', async () => {
+      await tid(page, 'start.continue').tap({ timeout: 20_000 });
+      await tid(page, 'home.screen').waitFor();
+      await settle(page);
+      assert.deepEqual(await fits(), { scale: 1, width: 390, window: 390 }, 'Home');
+      await tid(page, 'chat.open').tap();
+      await tid(page, 'chat.input').waitFor();
+      await settle(page);
+      assert.deepEqual(await fits(), { scale: 1, width: 390, window: 390 }, 'the chat');
+      const box = await tid(page, 'chat.input').boundingBox();
+      assert.ok(box && box.x >= 0 && box.x + box.width <= 390, 'the composer is in the window');
+    });
+    await page.context().close();
+  });
+
+  test('the report; strict unless PARLO_AUDIT_STRICT=0', () => {
     writeFileSync(
       path.join(OUT, 'report.json'),
       JSON.stringify({ strict: STRICT, widths: WIDTHS, axeWidth: AXE_WIDTH, findings }, null, 2),

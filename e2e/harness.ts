@@ -84,7 +84,12 @@ export interface Stack {
   llm: FakeLLM;
   dbPath: string;
   browser: Browser;
-  newPage(opts?: { locale?: string; colorScheme?: 'light' | 'dark' }): Promise<Page>;
+  /** `phone`: a phone's browser (390 × 844, touch, 3× pixels, the page's viewport tag obeyed). */
+  newPage(opts?: {
+    locale?: string;
+    colorScheme?: 'light' | 'dark';
+    phone?: boolean;
+  }): Promise<Page>;
   /** Stops the server gracefully (SIGTERM) and starts it again on the same port and database. */
   restartServer(): Promise<void>;
   cloud(device: DeviceCredentials): Promise<CloudClient>;
@@ -146,11 +151,18 @@ export async function startStack(
     llm,
     dbPath: server.dbPath,
     browser,
-    async newPage({ locale = 'en-US', colorScheme = 'light' } = {}) {
+    async newPage({ locale = 'en-US', colorScheme = 'light', phone = false } = {}) {
       const context = await browser.newContext({
         locale,
         colorScheme,
-        viewport: { width: 420, height: 860 },
+        ...(phone
+          ? {
+              viewport: { width: 390, height: 844 },
+              isMobile: true,
+              hasTouch: true,
+              deviceScaleFactor: 3,
+            }
+          : { viewport: { width: 420, height: 860 } }),
       });
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: dist.url });
       contexts.push(context);

@@ -1,8 +1,11 @@
-// `npm start`: the Parlo server and the Expo web dev server together.
-// With PARLO_DEMO_LLM=1 (npm run start:demo) a local stand-in model answers, so the
-// app can be tried without a model provider.
+// `npm start`: the Parlo server and the Expo web dev server together, on PARLO_PORT (8787) and
+// PARLO_WEB_PORT (8081); settings may also come from .env. With PARLO_DEMO_LLM=1
+// (npm run start:demo) a local stand-in model answers, so the app can be tried without a model
+// provider. Which child gets what is decided in start-env.mjs.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+
+import { envFileOf, startPlan, withEnvFile } from './start-env.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const children = [];
@@ -39,13 +42,23 @@ function stopAll(code = 0) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-const serverEnv = {};
-if (process.env.PARLO_DEMO_LLM === '1' && !process.env.PARLO_LLM_BASE_URL) {
-  const port = process.env.PARLO_DEMO_LLM_PORT ?? '11435';
-  start('model', 'node', ['--import', 'tsx', 'server/test/fake-llm.ts', '--port', port]);
-  serverEnv.PARLO_LLM_BASE_URL = `http://127.0.0.1:${port}/v1`;
+const file = envFileOf(root, process.env);
+const { env, read } = file ? withEnvFile(process.env, file) : { env: process.env, read: false };
+let plan;
+try {
+  plan = startPlan(env);
+} catch (err) {
+  console.error(
+    `npm start: ${err.message}${read ? ` (settings from the environment and ${file})` : ''}`,
+  );
+  process.exit(2);
 }
-start('server', 'node', ['--import', 'tsx', 'server/src/main.ts'], serverEnv);
-// --clear: Metro's transform cache does not notice changed EXPO_PUBLIC_* values.
-start('web', 'npx', ['expo', 'start', '--web', '--clear', '--port', '8081'], { EXPO_OFFLINE: '1' });
-setTimeout(() => console.log('\nParlo: open http://localhost:8081 in your browser\n'), 4000);
+for (const note of plan.notes) console.log(`npm start: ${note}`);
+for (const child of plan.children) start(child.name, child.cmd, child.args, child.env);
+setTimeout(
+  () =>
+    console.log(
+      `\nParlo: open ${plan.webURL} in your browser (the app calls the server at ${plan.appServerURL})\n`,
+    ),
+  4000,
+);

@@ -10,6 +10,7 @@ import { ApiError, errorBody, errorHandler } from './errors.ts';
 import { limitConnectionsPerAddress } from './http/connections.ts';
 import { hasNonFiniteNumber } from './http/json.ts';
 import { redactUrl } from './http/redact.ts';
+import { logRequests, prettyLogs, prettyStream, QuietRequestLog } from './http/request-log.ts';
 import { linkRoutes } from './links/routes.ts';
 import { createProvider } from './llm/index.ts';
 import { shareRoutes } from './share/routes.ts';
@@ -35,7 +36,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
           remoteAddress: req.ip,
         }),
       },
+      ...(prettyLogs(config) ? { stream: prettyStream() } : {}),
     },
+    // One line per request instead of Fastify's two (see http/request-log.ts).
+    logController: new QuietRequestLog(),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: config.trustProxy,
     // A client that sends its headers or body slowly is cut off; Node checks these limits every
@@ -52,6 +56,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // Bad paths (broken percent-encoding, over-long ids) get the same error shape as the rest.
     frameworkErrors: (err, req, reply) => errorHandler(err, req, reply),
   });
+  logRequests(app);
   app.setErrorHandler(errorHandler);
   limitConnectionsPerAddress(app.server, config.http.connectionsPerAddress);
 

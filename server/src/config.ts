@@ -1,9 +1,17 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import util from 'node:util';
+
 import { z } from 'zod';
 
 /** The dev-only chat-service key; the server refuses to start with it in production. */
 export const DEV_API_KEY = 'parloDevKey2026localOnly00000';
 
-const DEFAULT_CORS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+/** The origins of the Expo web dev server (`npm start`) on its port, PARLO_WEB_PORT. */
+const defaultCors = (webPort: number) => [
+  `http://localhost:${webPort}`,
+  `http://127.0.0.1:${webPort}`,
+];
 
 const portSchema = z.coerce.number().int().min(0).max(65535);
 
@@ -18,7 +26,8 @@ const schema = z.object({
       message: 'must be a SQLite file path or a postgres:// URL',
     }),
   PARLO_API_KEY: z.string().min(16, 'must be at least 16 characters').default(DEV_API_KEY),
-  PARLO_CORS_ORIGINS: z.string().default(DEFAULT_CORS.join(',')),
+  PARLO_WEB_PORT: z.coerce.number().int().min(1).max(65535).default(8081),
+  PARLO_CORS_ORIGINS: z.string().optional(),
   PARLO_CATALOGUE: z.string().optional(),
   PARLO_LLM_BASE_URL: z.string().url().optional(),
   PARLO_LLM_API_KEY: z.string().optional(),
@@ -42,6 +51,7 @@ const schema = z.object({
   PARLO_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
+  PARLO_LOG_FORMAT: z.enum(['auto', 'json', 'pretty']).default('auto'),
   PARLO_AUTH_RATE_LIMIT: z.coerce.number().int().positive().default(30),
   PARLO_FEEDBACK_RATE_LIMIT: z.coerce.number().int().positive().default(10),
   PARLO_LIVE_PING_MS: z.coerce.number().int().min(100).default(30_000),
@@ -122,6 +132,11 @@ export interface Config {
     tesseract?: string;
   };
   logLevel: string;
+  /**
+   * How log lines look: JSON (one object a line), pretty ("12:00:01 INFO GET /api/type 200
+   * 3ms"), or auto: pretty when not in production and stdout is a terminal, else JSON.
+   */
+  logFormat: 'auto' | 'json' | 'pretty';
   /** Anonymous sign-ins per client address per minute. */
   authRateLimit: number;
   /** Feedback posts per client address per minute. */
@@ -242,7 +257,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'invalid setting PARLO_PROCESSES: more than one process needs PARLO_DB to be a postgres:// URL (a SQLite file serves one process only)',
     );
   }
-  const origins = s.PARLO_CORS_ORIGINS.split(',')
+  const origins = (s.PARLO_CORS_ORIGINS ?? defaultCors(s.PARLO_WEB_PORT).join(','))
+    .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
   for (const o of origins) {
@@ -283,6 +299,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       tesseract: s.PARLO_TESSERACT,
     },
     logLevel: s.PARLO_LOG_LEVEL,
+    logFormat: s.PARLO_LOG_FORMAT,
     authRateLimit: s.PARLO_AUTH_RATE_LIMIT,
     feedbackRateLimit: s.PARLO_FEEDBACK_RATE_LIMIT,
     livePingMs: s.PARLO_LIVE_PING_MS,
@@ -320,4 +337,92 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     production,
   };
+}
+
+/** The repository root (server/src/../..), where `npm start` and the server look for .env. */
+export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+/**
+ * The settings file to read, or undefined for none: PARLO_ENV_FILE when set (a path, or "off"),
+ * else the first .env of the working directory and the repository root. Servers started by the
+ * test runner (node --test sets NODE_TEST_CONTEXT) never read a developer's .env.
+ */
+export function findEnvFile(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+  root: string = REPO_ROOT,
+): string | undefined {
+  const chosen = env.PARLO_ENV_FILE?.trim();
+  if (chosen === 'off') return undefined;
+  if (chosen) {
+    const file = path.resolve(cwd, chosen);
+    if (!existsSync(file)) {
+      throw new ConfigError(`invalid setting PARLO_ENV_FILE: ${file} does not exist`);
+    }
+    return file;
+  }
+  if (env.NODE_TEST_CONTEXT) return undefined;
+  return [path.join(cwd, '.env'), path.join(root, '.env')].find((f) => existsSync(f));
+}
+
+const ENV_LINE = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/;
+
+/**
+ * The variables of a .env file (NAME=value lines, # comments, quoted values, "export " allowed).
+ * A line that is none of these throws a ConfigError naming the file and the line: Node's own
+ * parser would skip it, or glue it to the next line's name, without a word.
+ */
+export function parseEnvFile(text: string, file: string): Record<string, string> {
+  const lines = text.split(/\r?\n/);
+  let openQuote: string | undefined;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (openQuote) {
+      if (line.includes(openQuote)) openQuote = undefined;
+      continue;
+    }
+    if (!line.trim() || line.trim().startsWith('#')) continue;
+    const m = ENV_LINE.exec(line);
+    if (!m) {
+      throw new ConfigError(
+        `${file}:${i + 1}: not a NAME=value line: "${line.length > 60 ? line.slice(0, 60) + '…' : line}"`,
+      );
+    }
+    // A quoted value may run over several lines up to its closing quote.
+    const value = m[2];
+    const quote = value[0];
+    if ((quote === '"' || quote === "'" || quote === '`') && !value.slice(1).includes(quote)) {
+      openQuote = quote;
+    }
+  }
+  if (openQuote) throw new ConfigError(`${file}: a value's ${openQuote} quote is never closed`);
+  // util.parseEnv: Node 20.12 and newer.
+  if (typeof util.parseEnv !== 'function') {
+    throw new ConfigError(`${file}: reading a .env file needs Node.js 20.12 or newer`);
+  }
+  const vars: Record<string, string> = {};
+  for (const [name, value] of Object.entries(util.parseEnv(text))) {
+    if (value !== undefined) vars[name] = value;
+  }
+  return vars;
+}
+
+/**
+ * Reads a .env file into env. Variables already set (and not empty) win over the file, as
+ * everywhere an empty variable counts as unset. Returns the names taken from the file.
+ */
+export function applyEnvFile(file: string, env: NodeJS.ProcessEnv = process.env): string[] {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new ConfigError(`${file}: cannot be read (${(err as Error).message})`);
+  }
+  const applied: string[] = [];
+  for (const [name, value] of Object.entries(parseEnvFile(text, file))) {
+    if (env[name] !== undefined && env[name] !== '') continue;
+    env[name] = value;
+    applied.push(name);
+  }
+  return applied;
 }

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 
 import { buildApp } from './app.ts';
-import { type Config, ConfigError, loadConfig } from './config.ts';
+import { applyEnvFile, type Config, ConfigError, findEnvFile, loadConfig } from './config.ts';
 
 /** What a worker process tells the primary once it listens. */
 interface Listening {
@@ -11,6 +11,17 @@ interface Listening {
 async function main() {
   let config;
   try {
+    // Settings may live in a .env file (real environment variables win). Workers inherit the
+    // primary's environment, file values included, so only the primary says where they came from.
+    const file = findEnvFile();
+    if (file) {
+      const applied = applyEnvFile(file);
+      if (cluster.isPrimary) {
+        console.log(
+          `settings from ${file}: ${applied.join(', ') || 'none (the environment sets them)'}`,
+        );
+      }
+    }
     config = loadConfig();
   } catch (err) {
     if (err instanceof ConfigError) {

@@ -18,6 +18,7 @@ import { t } from '@/i18n';
 import { Markdown } from '@/markdown';
 import { showAlert } from '@/platform/alert';
 import { KeyboardAvoid } from '@/platform/keyboard';
+import { useCoveredModal } from '@/platform/modalUnderneath';
 import { LanguageMenu } from '@/settings/LanguageMenu';
 import { ShareLink } from '@/share/ShareLink';
 import { ShareModal, type SharedMessage } from '@/share/ShareModal';
@@ -26,9 +27,12 @@ import {
   CopiedNotice,
   greyColor,
   Icon,
+  IconButton,
   Item,
   logo,
+  readingColumn,
   Title,
+  TOUCH_TARGET,
   useShownSheets,
   useTheme,
   whiteColor,
@@ -57,6 +61,8 @@ export type ChatModalProps = {
   firstMessage?: string;
   /** Called after the overlay was closed (back arrow, system back, or Delete). */
   onClose?: () => void;
+  /** Called once the overlay has gone from the screen (e.g. to give the keyboard focus back). */
+  onGone?: () => void;
 };
 
 export function ChatModal({
@@ -66,6 +72,7 @@ export function ChatModal({
   threadId,
   firstMessage,
   onClose,
+  onGone,
 }: ChatModalProps) {
   const { colors } = useTheme();
   const { app } = useAppState();
@@ -75,6 +82,9 @@ export function ChatModal({
   const [sharePair, setSharePair] = useState<{ question: SharedMessage; answer: SharedMessage }>();
   const { copy, visible: copiedVisible, show: showCopied } = useCopy();
   const shownSheets = useShownSheets();
+  const modal = useRef<View>(null);
+  const covered = shownSheets > 0 || sharePair !== undefined;
+  useCoveredModal(modal, covered);
 
   const scrollToEnd = useCallback(() => {
     scroll.current?.scrollToEnd({ animated: true });
@@ -159,38 +169,41 @@ export function ChatModal({
       visible={open}
       animationType="fade"
       onRequestClose={close}
+      onDismiss={onGone}
       // Named while it is the dialog on top; a sheet over it takes that role.
-      aria-label={shownSheets === 0 && !sharePair ? t('chatTitle') : undefined}
+      aria-label={covered ? undefined : t('chatTitle')}
+      ref={modal}
       testID="chat.modal"
     >
       <KeyboardAvoid style={[styles.fill, { backgroundColor: colors.background }]}>
         <View
           style={[
             styles.fill,
+            styles.column,
             { paddingTop: insets?.top ?? 0, paddingBottom: insets?.bottom ?? 0 },
           ]}
         >
           <View style={styles.header}>
-            <Pressable
-              testID="chat.back"
-              role="button"
-              aria-label={t('back')}
-              onPress={close}
-              hitSlop={8}
-            >
-              <Icon name="arrow-back" size={32} color={greyColor} />
-            </Pressable>
-            <Title title="Parlo" />
-            <View style={styles.headerRight}>
-              <Pressable
+            <View style={styles.headerSide}>
+              <IconButton
+                testID="chat.back"
+                icon="arrow-back"
+                label={t('back')}
+                size={28}
+                color={greyColor}
+                onPress={close}
+              />
+            </View>
+            <Title title="Parlo" level={1} isCenter style={styles.headerTitle} />
+            {/* As wide as the left side, so the title stays centred whatever shows here. */}
+            <View style={[styles.headerSide, styles.headerRight]}>
+              <IconButton
                 testID="chat.more"
-                role="button"
-                aria-label={t('more')}
+                icon="ellipsis-horizontal"
+                label={t('more')}
+                color={colors.text}
                 onPress={handleButton}
-                hitSlop={8}
-              >
-                <Icon name="ellipsis-horizontal" size={24} color={colors.text} />
-              </Pressable>
+              />
               {c.shareId !== '' ? (
                 <ShareLink
                   message={c.opening || firstMessage || prompt || ''}
@@ -244,6 +257,12 @@ export function ChatModal({
               />
             ) : null}
           </ScrollView>
+          {/* No height of its own: the notice floats just above the composer, however tall. */}
+          <View style={styles.noticeHolder} pointerEvents="none">
+            <View style={styles.notice}>
+              <CopiedNotice visible={copiedVisible} />
+            </View>
+          </View>
           {open ? (
             <Composer
               onCreate={c.streamSync}
@@ -256,9 +275,6 @@ export function ChatModal({
               onStop={c.stop}
             />
           ) : null}
-          <View style={styles.noticeHolder} pointerEvents="none">
-            <CopiedNotice visible={copiedVisible} />
-          </View>
         </View>
       </KeyboardAvoid>
       {sharePair ? (
@@ -441,14 +457,17 @@ const styles = StyleSheet.create({
   waitingText: { color: greyColor, fontSize: 13, fontStyle: 'italic', flexShrink: 1 },
   waitingRemove: { paddingHorizontal: 6, paddingVertical: 2 },
   waitingRemoveText: { fontSize: 13, fontWeight: '600', textDecorationLine: 'underline' },
+  column: readingColumn,
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 4,
   },
-  headerRight: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  // Room for two buttons on each side.
+  headerSide: { width: 2 * TOUCH_TARGET + 4, flexDirection: 'row', alignItems: 'center' },
+  headerRight: { justifyContent: 'flex-end', gap: 4 },
+  headerTitle: { flex: 1 },
   controls: { paddingHorizontal: 12 },
   thread: { paddingHorizontal: 12, paddingBottom: 40 },
   live: {
@@ -474,7 +493,8 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   retryText: { color: whiteColor, fontSize: 14, fontWeight: '600' },
-  noticeHolder: { position: 'absolute', bottom: 110, left: 0, right: 0, alignItems: 'center' },
+  noticeHolder: { height: 0, zIndex: 1 },
+  notice: { position: 'absolute', bottom: 6, left: 0, right: 0, alignItems: 'center' },
 });
 
 export default ChatModal;

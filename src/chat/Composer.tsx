@@ -1,11 +1,14 @@
 // The composer at the bottom of the conversation: the question input with its send control,
 // the voice button, the scan button with the upload sheet, and the attachment in use.
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { StyleProp, TextInputKeyPressEvent, ViewStyle } from 'react-native';
 
 import { t } from '@/i18n';
-import { greyColor, Icon, useTheme } from '@/ui';
+import { contentHeightOf } from '@/platform/inputHeight';
+import { greyColor, Icon, IconButton, useTheme } from '@/ui';
+
+import { inputHeight, isSendKey } from './keys';
 
 import { UploadSheet } from './UploadSheet';
 import { VoiceButton } from './VoiceButton';
@@ -42,6 +45,9 @@ export function Composer({
   const [input, setInput] = useState(text);
   const [attachment, setAttachment] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [focused, setFocused] = useState(false);
+  // Where the platform does not grow the input with its text (the web), the measured height.
+  const [height, setHeight] = useState<number | undefined>(undefined);
 
   // A new prefill replaces the input (adjusted while rendering, before the input is drawn).
   const [applied, setApplied] = useState({ text, textKey });
@@ -59,6 +65,18 @@ export function Composer({
     if (input.trim() === '') return;
     onCreate(input);
     setInput('');
+    setHeight(undefined);
+  };
+
+  // On a computer's keyboard Enter sends and Shift+Enter starts a new line; a phone's keyboard
+  // has its own send key (the paper plane), so there Enter is a new line.
+  const onKeyPress = (e: TextInputKeyPressEvent) => {
+    if (Platform.OS !== 'web') return;
+    const press = e.nativeEvent as unknown as Parameters<typeof isSendKey>[0];
+    if (isSendKey(press)) {
+      e.preventDefault();
+      send();
+    }
   };
 
   const handleUpload = (name: string, extracted: string) => {
@@ -79,6 +97,9 @@ export function Composer({
       style={[
         styles.box,
         { borderColor: colors.composerBorder, backgroundColor: colors.background },
+        // The focus shows on the rounded box, not as a square inside it.
+        focused && { borderColor: colors.accent, outlineColor: colors.accent },
+        focused && styles.focused,
         containerStyle,
       ]}
     >
@@ -87,34 +108,35 @@ export function Composer({
           testID="chat.input"
           value={input}
           onChangeText={setInput}
+          onChange={(e) => setHeight(inputHeight(contentHeightOf(e.target), MIN_INPUT, MAX_INPUT))}
+          onKeyPress={onKeyPress}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           placeholder={t('askMeAnything')}
           placeholderTextColor={greyColor}
+          aria-label={t('askMeAnything')}
           multiline
-          numberOfLines={3}
           autoFocus
-          style={[styles.input, { color: colors.text }]}
+          style={[styles.input, { color: colors.text }, height !== undefined && { height }]}
         />
-        <Pressable
+        <IconButton
           testID="chat.send"
-          role="button"
-          aria-label={busy ? t('stop') : t('send')}
+          icon={busy ? 'stop-circle' : 'paper-plane'}
+          label={busy ? t('stop') : t('send')}
+          size={32}
+          color={sendColor}
           onPress={send}
-          hitSlop={6}
-        >
-          <Icon name={busy ? 'stop-circle' : 'paper-plane'} size={32} color={sendColor} />
-        </Pressable>
+        />
       </View>
       <View style={styles.tools}>
         <VoiceButton complete={setInput} />
-        <Pressable
+        <IconButton
           testID="chat.scan"
-          role="button"
-          aria-label={t('uploadScan')}
+          icon="scan-outline"
+          label={t('uploadScan')}
+          color={greyColor}
           onPress={() => setSheetOpen((o) => !o)}
-          hitSlop={6}
-        >
-          <Icon name="scan-outline" size={24} color={greyColor} />
-        </Pressable>
+        />
         {attachment !== '' ? (
           <Pressable
             testID="chat.attachment"
@@ -140,11 +162,27 @@ export function Composer({
   );
 }
 
+/** The question's least and greatest height: about 3 lines, and about 12 before it scrolls. */
+const MIN_INPUT = 60;
+const MAX_INPUT = 260;
+
 const styles = StyleSheet.create({
-  box: { borderWidth: 1, borderRadius: 16, padding: 10, margin: 10, gap: 6 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  input: { flex: 1, minHeight: 60, fontSize: 16, textAlignVertical: 'top' },
-  tools: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  box: { borderWidth: 1, borderRadius: 16, padding: 8, margin: 10, gap: 2 },
+  focused: { outlineWidth: 1, outlineStyle: 'solid' },
+  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
+  input: {
+    flex: 1,
+    minHeight: MIN_INPUT,
+    maxHeight: MAX_INPUT,
+    fontSize: 16,
+    lineHeight: 21,
+    paddingHorizontal: 4,
+    paddingVertical: 6,
+    textAlignVertical: 'top',
+    // The box shows the focus (see `focused`).
+    outlineWidth: 0,
+  },
+  tools: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   attachment: { flexDirection: 'row', alignItems: 'center', gap: 4, flexShrink: 1 },
   attachmentName: { color: greyColor, fontSize: 13, flexShrink: 1 },
 });

@@ -16,7 +16,6 @@ jest.mock('@/platform/photos', () => ({
   requestLibraryPermission: jest.fn(),
   loadPhotoPage: jest.fn(),
   photoFilePath: jest.fn(),
-  openAppSettings: jest.fn(),
 }));
 // The phone's camera, faked at its edge: the preview's handle takes the picture.
 const mockTakePicture = jest.fn();

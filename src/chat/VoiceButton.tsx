@@ -1,15 +1,19 @@
 // The microphone button beside a text input: a tap starts recognition in the output language,
 // the recognised text replaces the host's input, a second tap stops. A long press opens the
-// settings. Hidden where the device or browser has no speech recognition.
+// settings. Hidden where the device or browser has no speech recognition. A failure is said in a
+// dialog (voiceFailure decides which, and which are left unsaid); a refused permission offers the
+// system settings on phones.
 //
 // Props: complete(text) (the host replaces its whole input with text), testID? (default
 // 'chat.voice').
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable } from 'react-native';
+import { Platform } from 'react-native';
 
 import { useAppState } from '@/state/store';
 import { languageKey, t } from '@/i18n';
+import { showAlert } from '@/platform/alert';
+import { canOpenSettings, openSettings } from '@/platform/links';
 import {
   destroySpeech,
   isSpeechAvailable,
@@ -18,15 +22,30 @@ import {
   startSpeech,
 } from '@/platform/speech';
 import { log } from '@/service/log';
-import { greyColor, Icon } from '@/ui';
+import { greyColor, IconButton } from '@/ui';
 
 import { useLatest } from './useLatest';
-import { voiceHandOn } from './voice';
+import { startFailureCode, voiceFailure, voiceFailureKey, voiceHandOn } from './voice';
 
 export type VoiceButtonProps = {
   complete: (text: string) => void;
   testID?: string;
 };
+
+/** Says what went wrong, if it is worth saying; a refused permission offers the settings. */
+function reportFailure(code: string) {
+  const failure = voiceFailure(code);
+  if (!failure) return;
+  const message = t(voiceFailureKey(failure, Platform.OS));
+  if (failure === 'permission' && canOpenSettings) {
+    showAlert(t('voice'), message, [
+      { text: t('cancel'), style: 'cancel' },
+      { text: t('allowAccess'), onPress: () => void openSettings() },
+    ]);
+  } else {
+    showAlert(t('voice'), message);
+  }
+}
 
 export function VoiceButton({ complete, testID = 'chat.voice' }: VoiceButtonProps) {
   const [available] = useState(isSpeechAvailable);
@@ -50,7 +69,11 @@ export function VoiceButton({ complete, testID = 'chat.voice' }: VoiceButtonProp
         log.info('speech end');
         setListening(false);
       },
-      onSpeechError: (error) => log.info('speech error', error),
+      onSpeechError: (error) => {
+        log.info('speech error', error);
+        setListening(false);
+        reportFailure(error.code);
+      },
       onSpeechResults: (texts) => {
         log.info('speech results');
         setResults(texts);
@@ -85,6 +108,7 @@ export function VoiceButton({ complete, testID = 'chat.voice' }: VoiceButtonProp
       log.info('called start');
     } catch (err) {
       log.error('Starting speech recognition failed:', err);
+      reportFailure(startFailureCode(err));
     }
   };
 
@@ -99,17 +123,15 @@ export function VoiceButton({ complete, testID = 'chat.voice' }: VoiceButtonProp
   };
 
   return (
-    <Pressable
+    <IconButton
       testID={testID}
-      role="button"
-      aria-label={t('voice')}
-      aria-pressed={listening}
-      hitSlop={6}
+      icon={listening ? 'mic-off-outline' : 'mic-outline'}
+      label={t('voice')}
+      pressed={listening}
+      color={greyColor}
       onPress={listening ? destroyRecognizer : startRecognizing}
       onLongPress={() => navigation?.navigate('Personal')}
-    >
-      <Icon name={listening ? 'mic-off-outline' : 'mic-outline'} size={24} color={greyColor} />
-    </Pressable>
+    />
   );
 }
 

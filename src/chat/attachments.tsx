@@ -27,11 +27,12 @@ import {
   requestCameraPermission,
   type CameraPreviewHandle,
 } from '@/platform/camera';
+import { showAlert } from '@/platform/alert';
 import { pickDocument } from '@/platform/documentPicker';
+import { canOpenSettings, openSettings } from '@/platform/links';
 import {
   hasAlbumGrid,
   loadPhotoPage,
-  openAppSettings,
   photoFilePath,
   pickImage,
   requestLibraryPermission,
@@ -42,6 +43,7 @@ import { log } from '@/service/log';
 import { blueColor, Button, darkColor, greyColor, greyLightColor, Icon, whiteColor } from '@/ui';
 
 import {
+  albumAccess,
   cameraPart,
   displayName,
   documentPart,
@@ -49,6 +51,7 @@ import {
   photoLocation,
   photoPart,
   uploadForm,
+  type AlbumAccess,
   type LibraryPhoto,
   type UploadPart,
 } from './uploads';
@@ -140,11 +143,14 @@ export function AddCamera(props: AttachmentProps) {
   }, []);
 
   const openCamera = async () => {
+    let granted = false;
     try {
-      if (await requestCameraPermission()) setOpen(true);
+      granted = await requestCameraPermission();
     } catch (err) {
       log.error('Camera permission failed:', err);
     }
+    if (granted) setOpen(true);
+    else sayCameraRefused();
   };
 
   const takePicture = () =>
@@ -205,7 +211,8 @@ type AlbumState = {
 export function AddImage(props: AttachmentProps) {
   const run = useAttachmentRun(props);
   const [open, setOpen] = useState(false);
-  const [refused, setRefused] = useState(false);
+  // Asked anew at every opening: a refusal may have been changed in the settings since.
+  const [access, setAccess] = useState<AlbumAccess | undefined>(undefined);
   const [loadingMore, setLoadingMore] = useState(false);
   const [album, setAlbum] = useState<AlbumState>({ photos: [], photoIds: [], endReached: false });
   const seen = useRef(new Set<string>());
@@ -218,10 +225,6 @@ export function AddImage(props: AttachmentProps) {
     if (state.endReached) {
       setLoadingMore(false);
       return;
-    }
-    if (Platform.OS === 'android' || Platform.OS === 'ios') {
-      const granted = await requestLibraryPermission().catch(() => false);
-      if (!granted) setRefused(true);
     }
     try {
       const page = await loadPhotoPage(ALBUM_PAGE_SIZE, state.cursor);
@@ -248,9 +251,16 @@ export function AddImage(props: AttachmentProps) {
     }
   }, [albumRef]);
 
-  const openAlbum = () => {
+  const openAlbum = async () => {
+    setAccess(undefined);
     setOpen(true);
-    loadPage();
+    const answer = await requestLibraryPermission().catch((err: unknown) => {
+      log.error('Photo library permission failed:', err);
+      return { granted: false, canAskAgain: true };
+    });
+    const next = albumAccess(answer);
+    setAccess(next);
+    if (next === 'photos') await loadPage();
   };
 
   const handleConfirm = (photo: LibraryPhoto, id?: string) =>
@@ -302,19 +312,24 @@ export function AddImage(props: AttachmentProps) {
             >
               <Icon name="close" size={32} color={whiteColor} />
             </Pressable>
-            {refused ? (
-              <View style={styles.permission}>
+            {access === 'refused' || access === 'blocked' ? (
+              <View testID="album.refused" role="alert" style={styles.permission}>
                 <Text style={styles.permissionTitle}>{t('pleaseAllowAccessPhoto')}</Text>
+                <Text style={styles.permissionText}>{t('photoAccessRefused')}</Text>
                 <Text style={styles.permissionText}>{t('pleaseAllowAccessPhotoInfo')}</Text>
                 <Text style={styles.permissionText}>{`1. ${t('touchPrivacy')}`}</Text>
                 <Text style={styles.permissionText}>{`2. ${t('openStorage')}`}</Text>
-                <Button
-                  title={t('allowAccess')}
-                  containerStyle={styles.allow}
-                  onPress={() =>
-                    openAppSettings().catch((err) => log.error('Opening settings failed:', err))
-                  }
-                />
+                {canOpenSettings ? (
+                  <Button
+                    testID="album.settings"
+                    title={t('allowAccess')}
+                    containerStyle={styles.allow}
+                    onPress={() => void openSettings()}
+                  />
+                ) : null}
+                {access === 'refused' ? (
+                  <Text style={styles.permissionText}>{t('photoAccessAskAgain')}</Text>
+                ) : null}
               </View>
             ) : (
               <FlatList
@@ -323,7 +338,7 @@ export function AddImage(props: AttachmentProps) {
                 keyExtractor={(photo) => photo.location}
                 onEndReachedThreshold={0.2}
                 onEndReached={() => {
-                  if (!albumRef.current.endReached && !loadingMore) {
+                  if (access === 'photos' && !albumRef.current.endReached && !loadingMore) {
                     setLoadingMore(true);
                     loadPage();
                   }
@@ -347,6 +362,18 @@ export function AddImage(props: AttachmentProps) {
       ) : null}
     </>
   );
+}
+
+/** The camera may not be used: says so, and on phones offers the settings where it is allowed. */
+function sayCameraRefused() {
+  if (canOpenSettings) {
+    showAlert(t('fromCamera'), t('cameraRefusedPhone'), [
+      { text: t('cancel'), style: 'cancel' },
+      { text: t('allowAccess'), onPress: () => void openSettings() },
+    ]);
+  } else {
+    showAlert(t('fromCamera'), t('cameraRefusedWeb'));
+  }
 }
 
 const styles = StyleSheet.create({

@@ -113,3 +113,15 @@ export function extractFailureKey(code: string): TextKey {
       return 'extractFailed';
   }
 }
+
+/** What the album shows once access was asked for. */
+export type AlbumAccess = 'photos' | 'refused' | 'blocked';
+
+/**
+ * The album after a request for access: the photos when granted; "refused" when the system will
+ * ask again next time (the album is opened anew); "blocked" when only the settings can allow it.
+ */
+export function albumAccess(answer: { granted: boolean; canAskAgain: boolean }): AlbumAccess {
+  if (answer.granted) return 'photos';
+  return answer.canAskAgain ? 'refused' : 'blocked';
+}

@@ -1,10 +1,10 @@
-// One history row: the kind's icon, the question, the shared mark, and its age. A long press
-// (or the shared mark) opens the thread's share sheet.
+// One history row: the kind's icon, the question and its age, and a share button (the shared
+// mark when the thread is shared). A long press on the row opens the share sheet too.
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/i18n';
-import { greyColor, Icon, useTheme } from '@/ui';
+import { Icon, IconButton, useTheme } from '@/ui';
 
 import { ageText } from './rows';
 
@@ -38,37 +38,40 @@ export const HistoryItem = memo(function HistoryItem({
 }: HistoryItemProps) {
   const { colors } = useTheme();
   return (
-    <Pressable
-      testID={testID}
-      role="button"
-      onPress={onPress}
-      onLongPress={onShareMenu}
-      delayLongPress={LONG_PRESS_MS}
-      style={styles.row}
-    >
-      <Icon
-        name={type === 'chat' ? 'chatbubble-ellipses-outline' : 'document-text-outline'}
-        size={22}
-        color={colors.accentInk}
-      />
-      <View style={styles.body}>
+    <View style={styles.row}>
+      <Pressable
+        testID={testID}
+        role="button"
+        onPress={onPress}
+        onLongPress={onShareMenu}
+        delayLongPress={LONG_PRESS_MS}
+        style={styles.main}
+      >
+        <Icon
+          name={type === 'chat' ? 'chatbubble-ellipses-outline' : 'document-text-outline'}
+          size={22}
+          color={colors.accentInk}
+        />
         <Text style={[styles.message, { color: colors.textMuted }]} numberOfLines={1}>
           {message ?? ''}
         </Text>
-      </View>
-      {shared ? (
-        <Pressable
-          testID={testID ? `${testID}.shared` : undefined}
-          role="button"
-          aria-label={t('shared')}
+        <Text style={[styles.age, { color: colors.textMuted }]}>{ageText(date)}</Text>
+      </Pressable>
+      {onShareMenu ? (
+        // The long press's visible twin (a sibling: a button never sits inside another); on a
+        // shared thread it is the shared mark.
+        <IconButton
+          testID={testID ? `${testID}.${shared ? 'shared' : 'share'}` : undefined}
+          icon={shared ? 'link' : 'share-outline'}
+          label={shared ? t('shared') : t('share')}
+          size={18}
+          color={shared ? colors.mark : colors.textMuted}
           onPress={onShareMenu}
-          hitSlop={10}
-        >
-          <Icon name="link" size={18} color={colors.mark} />
-        </Pressable>
+        />
       ) : null}
-      <Text style={[styles.age, { color: colors.textMuted }]}>{ageText(date)}</Text>
-    </Pressable>
+      {/* One separator per row, under the texts, as long on every row. */}
+      <View style={[styles.separator, { backgroundColor: colors.border }]} />
+    </View>
   );
 });
 
@@ -77,17 +80,17 @@ const styles = StyleSheet.create({
     height: HISTORY_ROW_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 16,
+    paddingLeft: 16,
+    paddingRight: 6,
   },
-  body: {
-    flex: 1,
-    maxWidth: '88%',
-    alignSelf: 'stretch',
-    justifyContent: 'center',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: greyColor,
-  },
-  message: { fontSize: 15 },
+  main: { flex: 1, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: 10 },
+  message: { flex: 1, fontSize: 15 },
   age: { fontSize: 12 },
+  separator: {
+    position: 'absolute',
+    left: 48,
+    right: 0,
+    bottom: 0,
+    height: StyleSheet.hairlineWidth,
+  },
 });

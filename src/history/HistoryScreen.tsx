@@ -16,7 +16,7 @@ import { listShares, onSharesChanged, type ThreadShare } from '@/service/shares'
 import { useLiveRows } from '@/service/useLiveRows';
 import { ShareSheet } from '@/share/ShareSheet';
 import { sharedThreadIds } from '@/share/shares';
-import { CopiedNotice, useCopiedNotice, useTheme } from '@/ui';
+import { CopiedNotice, readingColumn, useCopiedNotice, useTheme } from '@/ui';
 
 import { HISTORY_ROW_HEIGHT, HistoryItem } from './HistoryItem';
 import { mergeHistoryRows, pushedOff, rowTarget } from './rows';
@@ -126,6 +126,7 @@ export default function HistoryScreen() {
       <FlatList
         testID="history.list"
         data={shown}
+        contentContainerStyle={styles.list}
         onEndReached={loadOlder}
         onEndReachedThreshold={0.5}
         ListEmptyComponent={
@@ -192,6 +193,7 @@ export default function HistoryScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  list: readingColumn,
   more: { paddingVertical: 16 },
   empty: { textAlign: 'center', fontSize: 15, paddingHorizontal: 32, paddingVertical: 48 },
   copied: { position: 'absolute', left: 0, right: 0, bottom: 30, alignItems: 'center' },

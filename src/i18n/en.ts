@@ -59,6 +59,12 @@ export const enScreens = {
   touchPrivacy: 'Open "Privacy" (or "Permissions")',
   openStorage: 'Turn on access to "Photos" (or "Storage")',
   allowAccess: 'Open settings',
+  photoAccessRefused: 'Access to your photos was refused, so the album cannot show them.',
+  photoAccessAskAgain: 'Or close the album and open it again: Parlo will ask once more.',
+  cameraRefusedPhone:
+    'Parlo may not use the camera. To take a picture of a page, allow the camera for Parlo in Settings.',
+  cameraRefusedWeb:
+    "This browser does not let Parlo use the camera. Allow the camera for this site (in the address bar or the browser's settings), then try again.",
   stop: 'Stop',
   retry: 'Retry',
   answerStopped: 'Stopped',
@@ -69,6 +75,7 @@ export const enScreens = {
   answerCutOff: 'The answer broke off before the end.',
   answerRateLimited: 'The assistant is busy. Please try again in a moment.',
   questionWaiting: 'Waiting for the network to send',
+  resultOffline: "You're offline. The answer will show here when you're back online.",
   removeQuestion: 'Remove',
   markdownCode: 'Code',
   markdownCodeBlock: 'Code block: {{language}}',
@@ -112,9 +119,28 @@ export const enScreens = {
   shared: 'Shared',
   shareFailed: 'The link could not be created, so nothing was shared. Please try again.',
   stopSharingFailed: 'Sharing could not be stopped. Please try again.',
+  shareNotPossible:
+    'Sharing is not possible here, and the text could not be copied. Select it and copy it yourself.',
+  linkNotShared: 'The link could not be shared or copied. Copy it yourself: {{link}}',
+  shareImageNotMade: 'The picture could not be made. Share the text instead?',
+  shareImageUnsupported: 'This device cannot share pictures. Share the text instead?',
+  shareImageUnsupportedWeb: 'This browser cannot share pictures. Download the picture instead?',
+  downloadImage: 'Download',
+  shareImageNotSaved: 'The picture could not be downloaded.',
   back: 'Back',
   send: 'Send',
   voice: 'Voice input',
+  voicePermissionPhone:
+    'Parlo may not use the microphone. To talk instead of typing, allow the microphone and speech recognition for Parlo in Settings.',
+  voicePermissionWeb:
+    "This browser does not let Parlo use the microphone. Allow the microphone for this site (in the address bar or the browser's settings), then try again.",
+  voiceUnavailable: 'Voice input is not available here right now. Please type your message.',
+  voiceLanguageUnsupported:
+    'Voice input does not understand the output language. Choose another language, or type your message.',
+  voiceNetwork: 'Voice input needs a network connection. Check your connection and try again.',
+  voiceMicrophone:
+    'No microphone could be used. Check that one is connected and not in use by another app, then try again.',
+  voiceFailed: 'Voice input stopped because of an error. Please try again.',
   close: 'Close',
   copied: 'Copied!',
   copyFailed: 'This could not be copied. Select the text and copy it yourself.',
@@ -122,8 +148,13 @@ export const enScreens = {
   languageNotSaved: 'The output language could not be saved. Check your connection and try again.',
   showAllTemplates: 'Show all {{count}} templates',
   historyEmpty: 'Nothing here yet. Your conversations and generations will be listed here.',
+  skipToNewChat: 'Skip to New Chat',
   noPromptFound: 'No prompt found',
   aiGenerator: 'AI Generator',
+  interfaceLanguage: 'Interface language',
+  interfaceLanguageSystem: 'System ({{language}})',
+  interfaceLanguageNotSaved:
+    'The interface language could not be saved on this device. Please try again.',
   // --- Web addresses (navigation): keep this block last ---
   addressNotFoundTitle: 'Not found',
   addressNotFoundText: 'There is nothing at this address on this device.',

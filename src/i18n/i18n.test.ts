@@ -60,7 +60,7 @@ describe('interface language from the device locale', () => {
     [undefined, 'en-US', 'en', 'Continue', 'Are you sure to delete all content & account?'],
   ])('%p', (device, locale, code, continueText, sureText) => {
     const mod = startWith(device);
-    expect(mod.locale).toBe(locale);
+    expect(mod.getLocale()).toBe(locale);
     expect(mod.getLanguage()).toBe(code);
     expect(mod.t('continue')).toBe(continueText);
     expect(mod.t('sureToDeleteAccount')).toBe(sureText);
@@ -73,6 +73,27 @@ describe('interface language from the device locale', () => {
     }
     expect(mod.t('cancel')).toBe('Hủy');
     expect(mod.t('explore')).toBe(viScreens.explore);
+  });
+});
+
+describe('a chosen interface language', () => {
+  it('replaces the system language at once, and "system" brings it back', () => {
+    const mod = startWith('vi-VN');
+    mod.setInterfaceLanguage('en');
+    expect([mod.getLocale(), mod.getLanguage(), mod.t('continue')]).toEqual([
+      'en-US',
+      'en',
+      'Continue',
+    ]);
+    expect(mod.formatDateTime(new Date(2026, 11, 30, 21, 36).getTime())).toMatch(/^Dec 30, 2026/);
+    expect(mod.getSystemLocale()).toBe('vi-VN');
+
+    mod.setInterfaceLanguage('system');
+    expect([mod.getLocale(), mod.getLanguage(), mod.t('continue')]).toEqual([
+      'vi-VN',
+      'vi',
+      'Tiếp tục',
+    ]);
   });
 });
 
@@ -91,8 +112,8 @@ describe('formatDateTime', () => {
 describe('output languages', () => {
   it('list twenty languages, English first with en-EN', () => {
     expect(languages).toHaveLength(20);
-    expect(languages[0]).toEqual({ name: 'English', key: 'en-EN' });
-    expect(languages[19]).toEqual({ name: 'Thai', key: 'th-TH' });
+    expect(languages[0]).toMatchObject({ name: 'English', key: 'en-EN' });
+    expect(languages[19]).toMatchObject({ name: 'Thai', key: 'th-TH' });
     expect(new Set(languages.map((l) => l.name)).size).toBe(20);
   });
 

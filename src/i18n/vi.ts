@@ -58,6 +58,12 @@ export const viScreens: Record<ScreenKey, string> = {
   touchPrivacy: 'Mở mục "Quyền riêng tư" (hoặc "Quyền")',
   openStorage: 'Bật quyền truy cập "Ảnh" (hoặc "Bộ nhớ")',
   allowAccess: 'Mở cài đặt',
+  photoAccessRefused: 'Quyền truy cập ảnh đã bị từ chối nên thư viện không thể hiển thị ảnh.',
+  photoAccessAskAgain: 'Hoặc đóng thư viện rồi mở lại: Parlo sẽ hỏi lại một lần nữa.',
+  cameraRefusedPhone:
+    'Parlo chưa được phép dùng máy ảnh. Để chụp một trang tài liệu, hãy cho phép Parlo dùng máy ảnh trong phần Cài đặt.',
+  cameraRefusedWeb:
+    'Trình duyệt này không cho Parlo dùng máy ảnh. Hãy cho phép trang này dùng máy ảnh (trên thanh địa chỉ hoặc trong cài đặt của trình duyệt) rồi thử lại.',
   stop: 'Dừng',
   retry: 'Thử lại',
   answerStopped: 'Đã dừng',
@@ -68,6 +74,7 @@ export const viScreens: Record<ScreenKey, string> = {
   answerCutOff: 'Câu trả lời bị ngắt trước khi kết thúc.',
   answerRateLimited: 'Trợ lý đang bận. Vui lòng thử lại sau giây lát.',
   questionWaiting: 'Đang chờ mạng để gửi',
+  resultOffline: 'Bạn đang ngoại tuyến. Câu trả lời sẽ hiện ở đây khi có mạng trở lại.',
   removeQuestion: 'Gỡ bỏ',
   markdownCode: 'Mã',
   markdownCodeBlock: 'Khối mã: {{language}}',
@@ -111,9 +118,30 @@ export const viScreens: Record<ScreenKey, string> = {
   shared: 'Đang chia sẻ',
   shareFailed: 'Không tạo được liên kết nên chưa có gì được chia sẻ. Vui lòng thử lại.',
   stopSharingFailed: 'Không thể ngừng chia sẻ. Vui lòng thử lại.',
+  shareNotPossible:
+    'Không thể chia sẻ ở đây và cũng không sao chép được văn bản. Hãy chọn văn bản và tự sao chép.',
+  linkNotShared: 'Không chia sẻ hay sao chép được liên kết. Hãy tự sao chép: {{link}}',
+  shareImageNotMade: 'Không tạo được ảnh. Bạn có muốn chia sẻ văn bản thay thế không?',
+  shareImageUnsupported:
+    'Thiết bị này không chia sẻ được ảnh. Bạn có muốn chia sẻ văn bản thay thế không?',
+  shareImageUnsupportedWeb:
+    'Trình duyệt này không chia sẻ được ảnh. Bạn có muốn tải ảnh xuống không?',
+  downloadImage: 'Tải xuống',
+  shareImageNotSaved: 'Không tải được ảnh xuống.',
   back: 'Quay lại',
   send: 'Gửi',
   voice: 'Nhập bằng giọng nói',
+  voicePermissionPhone:
+    'Parlo chưa được phép dùng micrô. Để nói thay vì gõ, hãy cho phép Parlo dùng micrô và nhận dạng giọng nói trong phần Cài đặt.',
+  voicePermissionWeb:
+    'Trình duyệt này không cho Parlo dùng micrô. Hãy cho phép trang này dùng micrô (trên thanh địa chỉ hoặc trong cài đặt của trình duyệt) rồi thử lại.',
+  voiceUnavailable: 'Hiện không thể nhập bằng giọng nói ở đây. Vui lòng gõ tin nhắn.',
+  voiceLanguageUnsupported:
+    'Nhập bằng giọng nói chưa hiểu ngôn ngữ đầu ra này. Hãy chọn ngôn ngữ khác hoặc gõ tin nhắn.',
+  voiceNetwork: 'Nhập bằng giọng nói cần kết nối mạng. Hãy kiểm tra kết nối rồi thử lại.',
+  voiceMicrophone:
+    'Không dùng được micrô. Hãy kiểm tra micrô đã được kết nối và không bị ứng dụng khác dùng, rồi thử lại.',
+  voiceFailed: 'Nhập bằng giọng nói bị dừng do lỗi. Vui lòng thử lại.',
   close: 'Đóng',
   copied: 'Đã sao chép!',
   copyFailed: 'Không sao chép được. Hãy chọn văn bản và tự sao chép.',
@@ -121,8 +149,13 @@ export const viScreens: Record<ScreenKey, string> = {
   languageNotSaved: 'Không lưu được ngôn ngữ đầu ra. Hãy kiểm tra kết nối rồi thử lại.',
   showAllTemplates: 'Xem tất cả {{count}} mẫu',
   historyEmpty: 'Chưa có gì ở đây. Các cuộc trò chuyện và nội dung bạn tạo sẽ hiện ở đây.',
+  skipToNewChat: 'Chuyển đến Tin nhắn mới',
   noPromptFound: 'Không tìm thấy gợi ý',
   aiGenerator: 'Trình tạo AI',
+  interfaceLanguage: 'Ngôn ngữ giao diện',
+  interfaceLanguageSystem: 'Theo hệ thống ({{language}})',
+  interfaceLanguageNotSaved:
+    'Không lưu được ngôn ngữ giao diện trên thiết bị này. Vui lòng thử lại.',
   // --- Web addresses (navigation): keep this block last ---
   addressNotFoundTitle: 'Không tìm thấy',
   addressNotFoundText: 'Không có nội dung nào ở địa chỉ này trên thiết bị này.',

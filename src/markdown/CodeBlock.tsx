@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/i18n';
 import { copyText } from '@/platform/clipboard';
+import { TOUCH_TARGET } from '@/theme';
 import { Icon } from '@/theme/Icon';
 
 import type { MarkdownPalette } from './palette';
@@ -49,7 +50,6 @@ export const CodeBlock = memo(function CodeBlock({ lang, text, palette }: CodeBl
           role="button"
           aria-label={copied ? t('markdownCopied') : t('markdownCopyCode')}
           onPress={copy}
-          hitSlop={8}
           style={styles.copy}
         >
           <Icon name={copied ? 'checkmark' : 'copy-outline'} size={14} color={palette.muted} />
@@ -79,12 +79,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     gap: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    paddingLeft: 10,
+    paddingRight: 6,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   language: { flexShrink: 1 },
-  copy: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 2 },
+  copy: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: TOUCH_TARGET,
+    paddingHorizontal: 4,
+  },
   scroll: { paddingHorizontal: 10, paddingVertical: 8 },
   code: { flexShrink: 0 },
 });

@@ -1,4 +1,4 @@
-// Renders a view to a JPEG image (react-native-view-shot; html2canvas on the web).
+// Renders a view to a JPEG image (react-native-view-shot; on the web it draws with html2canvas).
 import type { RefObject } from 'react';
 import { captureRef } from 'react-native-view-shot';
 

@@ -8,3 +8,10 @@ export async function openURL(url: string): Promise<boolean> {
     return false;
   }
 }
+
+// A browser's site permissions are changed in the browser itself; no page can open them.
+export const canOpenSettings = false;
+
+export async function openSettings(): Promise<boolean> {
+  return false;
+}

@@ -1,11 +1,10 @@
-// The photo library: pages of photos for the album grid (expo-media-library), and the app's page
-// in the system settings. On the web there is no grid: photos.web.ts opens the image picker.
+// The photo library: access to it and pages of photos for the album grid (expo-media-library).
+// On the web there is no grid: photos.web.ts opens the image picker.
 import {
   getAssetInfoAsync,
   getAssetsAsync,
   requestPermissionsAsync,
 } from 'expo-media-library/legacy';
-import { Linking } from 'react-native';
 
 import type { PickedFile } from './documentPicker';
 
@@ -15,10 +14,17 @@ export type LibraryPage = { assets: LibraryAsset[]; endCursor?: string; hasNextP
 /** True where photos are chosen from the app's own album grid; false where the system picker is used. */
 export const hasAlbumGrid = true;
 
-/** Asks for read access to the library; true when granted. */
-export async function requestLibraryPermission(): Promise<boolean> {
+/** The answer to a request for access; canAskAgain: the system would show its question again. */
+export type LibraryPermission = { granted: boolean; canAskAgain: boolean };
+
+/**
+ * Asks for read access to the library. Where the user refused for good (canAskAgain false) the
+ * system answers at once without asking, so this is also how a change made in the settings is
+ * noticed.
+ */
+export async function requestLibraryPermission(): Promise<LibraryPermission> {
   const answer = await requestPermissionsAsync(false, ['photo']);
-  return answer.status === 'granted';
+  return { granted: answer.status === 'granted', canAskAgain: answer.canAskAgain };
 }
 
 /** One page of photos after the cursor (from the start without one). */
@@ -44,8 +50,4 @@ export async function photoFilePath(id: string): Promise<string | undefined> {
 /** Where the album grid is not used: the system image picker. Phones use the grid instead. */
 export async function pickImage(): Promise<PickedFile | undefined> {
   return undefined;
-}
-
-export function openAppSettings(): Promise<void> {
-  return Linking.openSettings();
 }

@@ -1,13 +1,14 @@
 // Web: the browser's image picker (a file input accepting images) stands in for the album grid.
 import { pickDocument, type PickedFile } from './documentPicker';
-import type { LibraryPage } from './photos';
+import type { LibraryPage, LibraryPermission } from './photos';
 
-export type { LibraryAsset, LibraryPage } from './photos';
+export type { LibraryAsset, LibraryPage, LibraryPermission } from './photos';
 
 export const hasAlbumGrid = false;
 
-export async function requestLibraryPermission(): Promise<boolean> {
-  return true;
+// The browser's file picker needs no permission.
+export async function requestLibraryPermission(): Promise<LibraryPermission> {
+  return { granted: true, canAskAgain: true };
 }
 
 export async function loadPhotoPage(): Promise<LibraryPage> {
@@ -21,5 +22,3 @@ export async function photoFilePath(): Promise<string | undefined> {
 export function pickImage(): Promise<PickedFile | undefined> {
   return pickDocument(['image/*']);
 }
-
-export async function openAppSettings(): Promise<void> {}

@@ -4,6 +4,7 @@ import {
 } from 'expo-speech-recognition';
 
 import type { SpeechHandlers } from './speech';
+import { speechStartError } from './speechError';
 
 let handlers: SpeechHandlers = {};
 let subscriptions: { remove(): void }[] = [];
@@ -46,7 +47,8 @@ export function setSpeechHandlers(next: SpeechHandlers): void {
 
 export async function startSpeech(lang: string): Promise<void> {
   const permission = await ExpoSpeechRecognitionModule.requestPermissionsAsync();
-  if (!permission.granted) throw new Error('speech recognition permission refused');
+  if (!permission.granted)
+    throw speechStartError('not-allowed', 'speech recognition permission refused');
   ExpoSpeechRecognitionModule.start({ lang, interimResults: true, maxAlternatives: 5 });
 }
 

@@ -1,5 +1,6 @@
 // The browser's speech recognition (SpeechRecognition / webkitSpeechRecognition), where present.
 import type { SpeechHandlers } from './speech';
+import { speechStartError } from './speechError';
 
 type Alternative = { transcript: string };
 type Result = { isFinal: boolean; length: number; [index: number]: Alternative };
@@ -59,7 +60,9 @@ function finalTexts(event: ResultEvent): { final: string[]; partial: string[] } 
 
 export async function startSpeech(lang: string): Promise<void> {
   const Recognition = recognitionClass();
-  if (!Recognition) throw new Error('speech recognition is not available in this browser');
+  if (!Recognition) {
+    throw speechStartError('not-available', 'speech recognition is not available in this browser');
+  }
   current?.abort();
   const recognition = new Recognition();
   recognition.lang = lang;

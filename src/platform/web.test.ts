@@ -4,7 +4,8 @@ import { forgetDeviceId, getDeviceId, replaceDeviceId } from './deviceId';
 import { openURL } from './links';
 import { randomId } from './randomId';
 import { requestReview } from './review';
-import { shareContent } from './share';
+import { saveImage, shareContent, shareImage } from './share';
+import { startSpeech } from './speech';
 import { vibrate } from './vibration';
 
 type Nav = Navigator & Record<string, unknown>;
@@ -89,6 +90,74 @@ describe('shareContent', () => {
     setNavigator('clipboard', { writeText });
     expect(await shareContent({ url: 'http://h/share/T2' })).toBe('copied');
     expect(writeText).toHaveBeenCalledWith('http://h/share/T2');
+  });
+});
+
+test('a share that can neither open a dialog nor copy reports a failure, not a dismissal', async () => {
+  setNavigator('clipboard', { writeText: jest.fn(async () => Promise.reject(new Error('no'))) });
+  expect(await shareContent({ message: 'Look' })).toBe('failed');
+});
+
+test('speech in a browser without a recogniser fails with the code the voice button explains', async () => {
+  await expect(startSpeech('en-US')).rejects.toMatchObject({ code: 'not-available' });
+});
+
+describe('shareImage', () => {
+  const image = { base64: btoa('jpeg bytes'), fileName: 'parlo.jpg', title: 'Tides' };
+
+  test.each<[string, unknown, unknown, string]>([
+    ['no Web Share API', undefined, undefined, 'unsupported'],
+    ['a share dialog without canShare', async () => {}, undefined, 'unsupported'],
+    ['canShare refuses files', async () => {}, () => false, 'unsupported'],
+    ['the picture is shared', async () => {}, () => true, 'shared'],
+    [
+      'a dismissed sheet',
+      async () => Promise.reject(Object.assign(new Error('x'), { name: 'AbortError' })),
+      () => true,
+      'dismissed',
+    ],
+    [
+      'a refused share (the tap is too long ago)',
+      async () => Promise.reject(Object.assign(new Error('x'), { name: 'NotAllowedError' })),
+      () => true,
+      'unsupported',
+    ],
+  ])('%s', async (_name, share, canShare, expected) => {
+    const writeText = jest.fn(async () => {});
+    setNavigator('clipboard', { writeText });
+    if (share) setNavigator('share', jest.fn(share as () => Promise<void>));
+    if (canShare) setNavigator('canShare', jest.fn(canShare as () => boolean));
+    expect(await shareImage(image)).toBe(expected);
+    // A picture that cannot be shared is never swapped for copied text.
+    expect(writeText).not.toHaveBeenCalled();
+    if (expected === 'shared') {
+      const [{ files, title }] = (nav.share as jest.Mock).mock.calls[0];
+      expect(title).toBe('Tides');
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatchObject({ name: 'parlo.jpg', type: 'image/jpeg' });
+      expect(files[0].size).toBe('jpeg bytes'.length);
+    }
+  });
+
+  test('saveImage downloads the picture under its file name', async () => {
+    const url = URL as unknown as Record<string, unknown>;
+    url.createObjectURL = jest.fn(() => 'blob:picture');
+    url.revokeObjectURL = jest.fn();
+    const click = jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      expect(this.download).toBe('parlo.jpg');
+      expect(this.href).toBe('blob:picture');
+    });
+    try {
+      expect(await saveImage(image)).toBe(true);
+      expect(click).toHaveBeenCalledTimes(1);
+      expect(document.querySelector('a[download]')).toBeNull();
+    } finally {
+      click.mockRestore();
+      delete url.createObjectURL;
+      delete url.revokeObjectURL;
+    }
   });
 });
 

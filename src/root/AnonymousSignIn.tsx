@@ -105,6 +105,7 @@ export default function AnonymousSignIn({ onFinish }: AnonymousSignInProps) {
 const styles = StyleSheet.create({
   button: {
     width: '80%',
+    maxWidth: 420,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,5 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { setInterfaceLanguage } from '@/i18n';
+import { setItem } from '@/platform/storage';
 import { onAuthStateChanged } from '@/service/auth';
 
 import AppMain from './AppMain';
@@ -12,18 +14,50 @@ jest.mock('@/service/localKeys', () => ({
   writeLocal: jest.fn(),
 }));
 jest.mock('@/chat/ChatScreen', () => () => null);
+// Home and Settings show a text in the interface language; Home leads to Settings.
 jest.mock('@/tools/HomeScreen', () => {
-  const { Text: T } = jest.requireActual('react-native');
+  const { Pressable, Text: T } = jest.requireActual('react-native');
+  const { useNavigation } = jest.requireActual('@react-navigation/native');
+  const { t } = jest.requireActual('@/i18n');
   return function HomeScreen() {
-    return <T>screen:Home</T>;
+    const navigation = useNavigation();
+    return (
+      <>
+        <T>screen:Home</T>
+        <T testID="home.text">{t('continue')}</T>
+        <Pressable testID="home.settings" onPress={() => navigation.navigate('Personal')} />
+      </>
+    );
   };
 });
 jest.mock('@/tools/ExploreScreen', () => () => null);
 jest.mock('@/tools/FormScreen', () => () => null);
 jest.mock('@/tools/ResultScreen', () => () => null);
 jest.mock('@/history/HistoryScreen', () => () => null);
-jest.mock('@/settings/SettingScreen', () => () => null);
+jest.mock('@/settings/SettingScreen', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  const { t } = jest.requireActual('@/i18n');
+  return function SettingScreen() {
+    return <T testID="settings.text">{t('continue')}</T>;
+  };
+});
 jest.mock('@/root/StartScreen', () => () => null);
+
+/** Renders the shell with the authentication service reporting "not signed in" at once. */
+async function renderSignedOut() {
+  (onAuthStateChanged as jest.Mock).mockImplementation((cb: (user: null) => void) => {
+    cb(null);
+    return () => {};
+  });
+  await render(
+    <AppProvider>
+      <AppMain />
+    </AppProvider>,
+  );
+  for (let i = 0; i < 5; i++) await act(async () => {});
+}
+
+afterEach(() => setInterfaceLanguage('system'));
 
 describe('AppMain', () => {
   it('shows only the spinner until the authentication service first reports, then Home', async () => {
@@ -48,5 +82,25 @@ describe('AppMain', () => {
     await act(async () => report(null));
     expect(screen.getByText('screen:Home')).toBeTruthy();
     expect(onAuthStateChanged).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('interface language', () => {
+  it('the stored choice is in effect on the first screen', async () => {
+    await setItem('parlo.interfaceLanguage', 'vi');
+    await renderSignedOut();
+    expect(screen.getByTestId('home.text')).toHaveTextContent('Tiếp tục');
+  });
+
+  it('a new choice redraws the open screens in it, staying on the same screen', async () => {
+    await setItem('parlo.interfaceLanguage', 'system');
+    await renderSignedOut();
+    await fireEvent.press(screen.getByTestId('home.settings'));
+    expect(screen.getByTestId('settings.text')).toHaveTextContent('Continue');
+
+    await act(async () => setInterfaceLanguage('vi'));
+    expect(screen.getByTestId('settings.text')).toHaveTextContent('Tiếp tục');
+    // The header too, which the stack draws from its options.
+    expect(screen.getByText('Cài đặt & Cá nhân')).toBeTruthy();
   });
 });

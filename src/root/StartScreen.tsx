@@ -14,7 +14,8 @@ import { setAuth, useAppDispatch } from '@/state/store';
 export default function StartScreen() {
   const navigation = useNavigation<StackNavigation<'Start'>>();
   const dispatch = useAppDispatch();
-  const { width } = useWindowDimensions();
+  // The welcome picture follows the window's width up to a comfortable size.
+  const picture = Math.min(useWindowDimensions().width, 560);
 
   const handleStart = async () => {
     try {
@@ -33,10 +34,10 @@ export default function StartScreen() {
       <Image
         source={welcome}
         resizeMode="contain"
-        style={{ width: width * 0.8, height: width * 0.4 }}
+        style={{ width: picture * 0.8, height: picture * 0.4 }}
         accessibilityIgnoresInvertColors
       />
-      <Text role="heading" style={styles.heading}>
+      <Text role="heading" aria-level={1} style={styles.heading}>
         {t('chatTitle')}
       </Text>
       <Text style={styles.text}>{t('welcomeText')}</Text>

@@ -17,7 +17,8 @@ type HeaderArgs = {
 export function homeHeader({ navigation }: HeaderArgs): NativeStackNavigationOptions {
   return {
     headerBackVisible: false,
-    headerTitle: '',
+    // The logo's name is the screen's heading; an empty title would be an empty one.
+    headerTitle: () => null,
     headerShadowVisible: false,
     headerLeft: () => <Logo />,
     headerRight: () => <Right navigation={navigation} />,
@@ -35,7 +36,7 @@ function centredHeader(
     headerBackVisible: false,
     headerTitleAlign: 'center',
     headerLeft: () => <Back navigation={navigation} />,
-    headerTitle: () => <Title title={title} isCenter />,
+    headerTitle: () => <Title title={title} isCenter level={1} />,
     headerRight: withRight ? () => <Right navigation={navigation} /> : () => null,
   };
 }
@@ -56,7 +57,7 @@ export function templateNameOf(params: object | undefined): string {
   return params && 'name' in params && typeof params.name === 'string' ? params.name : '';
 }
 
-/** "Form": the template's name as a one-line title. */
+/** "Form": the template's name as the title, on up to two lines. */
 export function formHeader(
   args: HeaderArgs & { route: { params?: object } },
 ): NativeStackNavigationOptions {
@@ -65,7 +66,7 @@ export function formHeader(
     ...sharedHeaderStyle(paletteOf(args.theme.dark)),
     headerBackVisible: false,
     headerLeft: () => <Back navigation={args.navigation} />,
-    headerTitle: () => <Title title={name} fontSize={15} numberOfLines={1} />,
+    headerTitle: () => <Title title={name} fontSize={15} numberOfLines={2} level={1} />,
     headerRight: () => null,
   };
 }

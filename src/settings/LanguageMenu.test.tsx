@@ -37,7 +37,7 @@ async function pick(name: string) {
 }
 
 const selected = (name: string) =>
-  screen.getByTestId(`language.item.${name}`).props.accessibilityState?.selected;
+  screen.getByTestId(`language.item.${name}`).props.accessibilityState?.checked;
 
 // The cloud in memory, holding the device's AppRecord, where the output language is kept.
 let cloud: MemoryCloud;
@@ -53,6 +53,16 @@ beforeEach(async () => {
 afterEach(() => setCloudClient(undefined));
 
 describe('LanguageMenu', () => {
+  it('names what it picks and what is picked, and checks English until a language is stored', async () => {
+    await renderMenu();
+    expect(screen.getByTestId('language.open').props.accessibilityLabel).toBe(
+      'Output language: English',
+    );
+    await fireEvent.press(screen.getByTestId('language.open'));
+    expect(selected('English')).toBe(true);
+    expect(selected('Korean')).toBe(false);
+  });
+
   it('shows the pick at once; AppState and the check mark follow only after the record is updated', async () => {
     let confirm: () => void = () => {};
     cloud.intercept(() => new Promise<void>((resolve) => (confirm = resolve)));

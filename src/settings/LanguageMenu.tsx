@@ -4,11 +4,11 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { setLanguage, useAppDispatch, useAppState } from '@/state/store';
-import { languages, t } from '@/i18n';
+import { languageName, languages, t } from '@/i18n';
 import { showAlert } from '@/platform/alert';
 import { log } from '@/service/log';
 import { updateAppRecord } from '@/service/records';
-import { Icon, Sheet, greyColor, useTheme } from '@/ui';
+import { Icon, Sheet, TOUCH_TARGET, greyColor, useTheme } from '@/ui';
 
 export const DEFAULT_LANGUAGE = 'English';
 
@@ -69,31 +69,43 @@ export function LanguageMenu({ label, onFinish }: LanguageMenuProps) {
     setOpen(false);
   };
 
+  const title = label ?? t('selectLanguage');
   return (
     <View style={styles.row}>
-      <Text style={[styles.label, { color: textColor }]}>{label ?? t('selectLanguage')}</Text>
+      <Text style={[styles.label, { color: textColor }]}>{title}</Text>
       <Pressable
         testID="language.open"
-        accessibilityRole="button"
+        role="button"
+        // Its name says what it picks and what is picked, as the row reads.
+        aria-label={`${title}: ${languageName(shownName)}`}
+        aria-haspopup="dialog"
         onPress={() => setOpen(true)}
         style={[styles.button, { borderColor: greyColor }]}
       >
         <Icon name="language-outline" size={18} color={textColor} />
         <Text testID="language.shown" style={[styles.buttonText, { color: textColor }]}>
-          {shownName}
+          {languageName(shownName)}
         </Text>
         <Icon name="chevron-down" size={16} color={greyColor} />
       </Pressable>
-      <Sheet open={open} setOpen={setOpen} pageSheet maxHeight={800} title={t('language')}>
-        <ScrollView>
+      <Sheet
+        open={open}
+        setOpen={setOpen}
+        pageSheet
+        maxHeight={800}
+        title={t('language')}
+        testID="language.sheet"
+      >
+        <ScrollView role="radiogroup" aria-label={t('language')}>
           {languages.map((entry) => {
-            const chosen = entry.name === app.language;
+            // The language in effect (English until one is stored), not a pick still on its way.
+            const chosen = entry.name === (app.language || DEFAULT_LANGUAGE);
             return (
               <Pressable
                 key={entry.key}
                 testID={`language.item.${entry.name}`}
-                accessibilityRole="button"
-                accessibilityState={{ selected: chosen }}
+                role="radio"
+                aria-checked={chosen}
                 onPress={() => pick(entry.name)}
                 style={styles.item}
               >
@@ -102,7 +114,9 @@ export function LanguageMenu({ label, onFinish }: LanguageMenuProps) {
                   size={30}
                   color={chosen ? colors.accent : textColor}
                 />
-                <Text style={[styles.itemText, { color: textColor }]}>{entry.name}</Text>
+                <Text style={[styles.itemText, { color: textColor }]}>
+                  {languageName(entry.name)}
+                </Text>
               </Pressable>
             );
           })}
@@ -125,12 +139,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: 8,
+    minHeight: TOUCH_TARGET,
     paddingHorizontal: 10,
     paddingVertical: 6,
     gap: 6,
   },
   buttonText: { fontSize: 15 },
-  item: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 12 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: TOUCH_TARGET,
+    paddingVertical: 6,
+    gap: 12,
+  },
   itemText: { fontSize: 17 },
 });
 

@@ -1,6 +1,8 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { setInterfaceLanguage } from '@/i18n';
+import { setItem } from '@/platform/storage';
 import { AppProvider } from '@/state/store';
 import { showAlert, type AlertButton } from '@/platform/alert';
 import { openURL } from '@/platform/links';
@@ -69,6 +71,8 @@ function alertButtons(): AlertButton[] {
   return calls[calls.length - 1][2];
 }
 
+afterEach(() => setInterfaceLanguage('system'));
+
 beforeEach(() => {
   mockOrder.length = 0;
   mockStore.clear();
@@ -89,6 +93,7 @@ describe('SettingScreen', () => {
     await renderSettings();
     expect(screen.getByTestId('language.open')).toBeTruthy();
     for (const text of [
+      'Interface language',
       'Help',
       'Send Feedback',
       'Share',
@@ -122,6 +127,17 @@ describe('SettingScreen', () => {
     expect(screen.getByText('Copied!')).toBeTruthy();
   });
 
+  it.each([
+    ['could neither share nor copy', async () => 'failed'],
+    ['threw', async () => Promise.reject(new Error('no share target'))],
+  ])('says so when sharing the app %s', async (_what, outcome) => {
+    (shareContent as jest.Mock).mockImplementationOnce(outcome);
+    await renderSettings();
+    await fireEvent.press(screen.getByTestId('settings.link.share'));
+    await settle();
+    expect((showAlert as jest.Mock).mock.calls.at(-1)?.[0]).toMatch(/Sharing is not possible/);
+  });
+
   it('Logout asks first; confirmed, it signs out keeping the device, removes the local copies, stores "no", goes to Start', async () => {
     mockStore.set('isAuth', 'yes');
     mockStore.set('apps', '{"language":"Thai"}');
@@ -129,6 +145,7 @@ describe('SettingScreen', () => {
     mockStore.set('chats', '[]');
     mockStore.set('chatsT1', '[]');
     mockStore.set('parlo.deviceId', 'device-1');
+    mockStore.set('parlo.interfaceLanguage', 'vi');
     (signOut as jest.Mock).mockImplementation(async () => mockOrder.push('signOut'));
     await renderSettings();
     await fireEvent.press(screen.getByTestId('settings.link.logout'));
@@ -146,7 +163,12 @@ describe('SettingScreen', () => {
     await settle();
     expect(signOut).toHaveBeenCalledWith({ forgetDevice: false });
     expect(mockOrder).toEqual(['signOut', 'setItem isAuth=no', 'navigate Start']);
-    expect([...mockStore.keys()].sort()).toEqual(['isAuth', 'parlo.deviceId']);
+    // The interface language is the device's, not the account's: it stays.
+    expect([...mockStore.keys()].sort()).toEqual([
+      'isAuth',
+      'parlo.deviceId',
+      'parlo.interfaceLanguage',
+    ]);
   });
 
   it('Cancel in the Logout question changes nothing', async () => {
@@ -175,6 +197,7 @@ describe('SettingScreen', () => {
     mockStore.set('chats', '[]');
     mockStore.set('chatsABC', '[]');
     mockStore.set('parlo.deviceId', 'device-1');
+    mockStore.set('parlo.interfaceLanguage', 'en');
     (deleteAccount as jest.Mock).mockImplementation(async () => mockOrder.push('deleteAccount'));
     await renderSettings();
     await fireEvent.press(screen.getByTestId('settings.link.cancelAccount'));
@@ -188,7 +211,11 @@ describe('SettingScreen', () => {
     await settle();
     expect(mockOrder).toEqual(['deleteAccount', 'setItem isAuth=no', 'navigate Start']);
     expect(signOut).not.toHaveBeenCalled(); // the deletion ended the session itself
-    expect([...mockStore.keys()].sort()).toEqual(['isAuth', 'parlo.deviceId']);
+    expect([...mockStore.keys()].sort()).toEqual([
+      'isAuth',
+      'parlo.deviceId',
+      'parlo.interfaceLanguage',
+    ]);
   });
 
   it('a failed deletion is shown and changes nothing else', async () => {
@@ -207,6 +234,59 @@ describe('SettingScreen', () => {
     expect(mockStore.has('chatsABC')).toBe(true);
   });
 });
+describe('interface language', () => {
+  const radio = (name: string, checked: boolean) => screen.getByRole('radio', { name, checked });
+
+  it('shows the choice; picking Tiếng Việt stores it and redraws the screen in Vietnamese', async () => {
+    await renderSettings();
+    expect(screen.getByTestId('settings.link.interfaceLanguage.value')).toHaveTextContent(
+      'System (English)', // the component tests' device speaks en-US
+    );
+    await fireEvent.press(screen.getByTestId('settings.link.interfaceLanguage'));
+    // The sheet is a dialog named by its title.
+    expect(screen.getByLabelText('Interface language')).toBeTruthy();
+    expect(radio('System (English)', true)).toBeTruthy();
+    expect(radio('English', false)).toBeTruthy();
+
+    await fireEvent.press(radio('Tiếng Việt', false));
+    await settle();
+    expect(mockStore.get('parlo.interfaceLanguage')).toBe('vi');
+    expect(screen.getByText('Ngôn ngữ giao diện')).toBeTruthy();
+    expect(screen.getByText('Hỗ trợ')).toBeTruthy();
+    expect(screen.getByText('Ngôn ngữ đầu ra')).toBeTruthy();
+    expect(screen.queryByText('Help')).toBeNull();
+    expect(screen.getByTestId('settings.link.interfaceLanguage.value')).toHaveTextContent(
+      'Tiếng Việt',
+    );
+
+    // Opened again, the picker marks the choice, and names the system option in Vietnamese.
+    await fireEvent.press(screen.getByTestId('settings.link.interfaceLanguage'));
+    expect(radio('Tiếng Việt', true)).toBeTruthy();
+    expect(radio('Theo hệ thống (English)', false)).toBeTruthy();
+
+    await fireEvent.press(radio('English', false));
+    await settle();
+    expect(mockStore.get('parlo.interfaceLanguage')).toBe('en');
+    expect(screen.getByText('Help')).toBeTruthy();
+  });
+
+  it('a choice that cannot be stored is said and not applied', async () => {
+    (setItem as jest.Mock).mockRejectedValueOnce(new Error('disk full'));
+    await renderSettings();
+    await fireEvent.press(screen.getByTestId('settings.link.interfaceLanguage'));
+    await fireEvent.press(radio('Tiếng Việt', false));
+    await settle();
+    expect(showAlert).toHaveBeenCalledWith(
+      'The interface language could not be saved on this device. Please try again.',
+    );
+    expect(mockStore.has('parlo.interfaceLanguage')).toBe(false);
+    expect(screen.getByText('Help')).toBeTruthy();
+    expect(screen.getByTestId('settings.link.interfaceLanguage.value')).toHaveTextContent(
+      'System (English)',
+    );
+  });
+});
+
 describe('sessions', () => {
   it('lists this session first and marked, the others newest first, with where and since when', async () => {
     (listSessions as jest.Mock).mockResolvedValue([

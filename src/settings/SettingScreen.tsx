@@ -1,11 +1,12 @@
-// Route "Personal": the output language, help and feedback pages, sharing and rating the app,
-// terms and privacy, sign-out and account deletion, and the device's sessions.
+// Route "Personal": the output and interface languages, help and feedback pages, sharing and
+// rating the app, terms and privacy, sign-out and account deletion, and the device's sessions.
 import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { StackNavigation } from '@/routes/params';
 import { setApp, setAuth, useAppDispatch } from '@/state/store';
-import { getLanguage, t } from '@/i18n';
+import { getLanguage, getSystemLocale, t, useInterfaceLanguage } from '@/i18n';
 import { showAlert } from '@/platform/alert';
 import { openURL } from '@/platform/links';
 import { requestReview } from '@/platform/review';
@@ -13,14 +14,16 @@ import { shareContent } from '@/platform/share';
 import { signOut } from '@/service/auth';
 import { deleteAccountEverywhere, removeLocalCopies } from '@/service/localCopies';
 import { log } from '@/service/log';
-import { CopiedNotice, useCopiedNotice, useTheme } from '@/ui';
+import { CopiedNotice, readingColumn, useCopiedNotice, useTheme } from '@/ui';
 
+import { InterfaceLanguageMenu } from './InterfaceLanguageMenu';
 import { LanguageMenu } from './LanguageMenu';
 import { Link } from './Link';
 import { Sessions } from './Sessions';
 import {
   feedbackURL,
   helpURL,
+  interfaceLanguageLabel,
   logoutPlan,
   privacyLink,
   settingRows,
@@ -66,6 +69,9 @@ export default function SettingScreen() {
   const { colors } = useTheme();
   const dispatch = useAppDispatch();
   const notice = useCopiedNotice();
+  // Drawn again in a newly chosen language at once (the app's root also starts its screens anew).
+  const { choice } = useInterfaceLanguage();
+  const [pickingLanguage, setPickingLanguage] = useState(false);
 
   const open = (url: string) => {
     Promise.resolve(openURL(url)).catch((err: unknown) => log.warn('Could not open', url, err));
@@ -88,14 +94,19 @@ export default function SettingScreen() {
   };
 
   const actions: Record<LinkKey, () => void> = {
+    interfaceLanguage: () => setPickingLanguage(true),
     help: () => open(helpURL),
     sendFeedback: () => open(feedbackURL),
     share: () => {
       shareContent({ message: shareAppText(Platform.OS) })
         .then((outcome) => {
           if (outcome === 'copied') notice.show();
+          else if (outcome === 'failed') showAlert(t('shareNotPossible'));
         })
-        .catch((err: unknown) => log.warn('Share failed:', err));
+        .catch((err: unknown) => {
+          log.warn('Share failed:', err);
+          showAlert(t('shareNotPossible'));
+        });
     },
     rate: () => {
       Promise.resolve(requestReview()).catch((err: unknown) =>
@@ -137,6 +148,11 @@ export default function SettingScreen() {
               key={row.key}
               testID={`settings.link.${row.key}`}
               title={t(row.titleKey)}
+              value={
+                row.key === 'interfaceLanguage'
+                  ? interfaceLanguageLabel(choice, getSystemLocale())
+                  : undefined
+              }
               icon={row.icon}
               color={row.grey ? colors.textMuted : colors.accent}
               textColor={colors.text}
@@ -147,6 +163,7 @@ export default function SettingScreen() {
         </View>
         <Sessions />
       </ScrollView>
+      <InterfaceLanguageMenu open={pickingLanguage} setOpen={setPickingLanguage} />
       <View style={styles.copied}>
         <CopiedNotice visible={notice.visible} />
       </View>
@@ -156,7 +173,7 @@ export default function SettingScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { padding: 16 },
+  content: { ...readingColumn, padding: 16 },
   box: { paddingHorizontal: 4 },
   separator: { borderTopWidth: StyleSheet.hairlineWidth },
   copied: {

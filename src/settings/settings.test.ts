@@ -1,6 +1,10 @@
-import { enScreens } from '@/i18n';
+import { enScreens, setInterfaceLanguage } from '@/i18n';
+
+import { INTERFACE_LANGUAGE_KEY } from './interfaceLanguage';
 
 import {
+  interfaceLanguageLabel,
+  interfaceLanguageOptions,
   localContentKeys,
   logoutPlan,
   privacyLink,
@@ -26,6 +30,7 @@ describe('settings rows', () => {
   ])('on %s the rating row reads %s', (platform, titleKey) => {
     const rows = settingRows(platform);
     expect(rows.map((r) => r.key)).toEqual([
+      'interfaceLanguage',
       'help',
       'sendFeedback',
       'share',
@@ -35,13 +40,13 @@ describe('settings rows', () => {
       'logout',
       'cancelAccount',
     ]);
-    expect(rows[3].titleKey).toBe(titleKey);
+    expect(rows[4].titleKey).toBe(titleKey);
     expect(rows.filter((r) => r.grey).map((r) => r.key)).toEqual(['logout', 'cancelAccount']);
   });
 
   it('the web, which has no store review, has no rating row', () => {
     expect(settingRows('web').map((r) => r.key)).not.toContain('rate');
-    expect(settingRows('web')).toHaveLength(7);
+    expect(settingRows('web')).toHaveLength(8);
   });
 
   it.each([
@@ -64,7 +69,7 @@ describe('settings rows', () => {
 });
 
 describe('localContentKeys', () => {
-  it('picks the local copies of content and leaves the device id and the sign-in marker', () => {
+  it('picks the local copies of content and leaves the device id, the sign-in marker and the interface language', () => {
     expect(
       localContentKeys([
         'isAuth',
@@ -73,9 +78,32 @@ describe('localContentKeys', () => {
         'chats',
         'chatsAbc123',
         'parlo.deviceId',
+        INTERFACE_LANGUAGE_KEY,
         'x',
       ]),
     ).toEqual(['apps', 'threaId', 'chats', 'chatsAbc123']);
+  });
+});
+
+describe('interface-language options', () => {
+  afterEach(() => setInterfaceLanguage('system'));
+
+  it.each([
+    // system locale, the system option in English, and in Vietnamese
+    ['en-US', 'System (English)', 'Theo hệ thống (English)'],
+    ['vi-VN', 'System (Tiếng Việt)', 'Theo hệ thống (Tiếng Việt)'],
+    // The system's language without texts here shows English, so the option says English.
+    ['fr-FR', 'System (English)', 'Theo hệ thống (English)'],
+  ])('on a %p system', (systemLocale, inEnglish, inVietnamese) => {
+    const labels = () => interfaceLanguageOptions(systemLocale).map((o) => [o.choice, o.label]);
+    expect(labels()).toEqual([
+      ['system', inEnglish],
+      ['en', 'English'],
+      ['vi', 'Tiếng Việt'],
+    ]);
+    setInterfaceLanguage('vi');
+    expect(labels()[0]).toEqual(['system', inVietnamese]);
+    expect(interfaceLanguageLabel('en', systemLocale)).toBe('English');
   });
 });
 

@@ -1,6 +1,14 @@
-// Decisions of the settings screen: its rows per platform, the share-the-app text, the links
-// each row opens, what Log out removes, and the list of the device's sessions.
-import type { TextKey } from '@/i18n';
+// Decisions of the settings screen: its rows per platform, the interface-language options, the
+// share-the-app text, the links each row opens, what Log out removes, and the list of the
+// device's sessions.
+import {
+  INTERFACE_LANGUAGES,
+  TABLE_LANGUAGE_NAMES,
+  t,
+  tableLanguage,
+  type InterfaceLanguage,
+  type TextKey,
+} from '@/i18n';
 import type { DeviceSession } from '@/service/cloud';
 
 import {
@@ -13,6 +21,7 @@ import {
 } from '@/service/settings';
 
 export type LinkKey =
+  | 'interfaceLanguage'
   | 'help'
   | 'sendFeedback'
   | 'share'
@@ -38,6 +47,7 @@ export type SettingRow = {
 export function settingRows(platform: string): SettingRow[] {
   const ios = platform === 'ios';
   const rows: SettingRow[] = [
+    { key: 'interfaceLanguage', titleKey: 'interfaceLanguage', icon: 'globe-outline', grey: false },
     { key: 'help', titleKey: 'help', icon: 'help-circle-outline', grey: false },
     {
       key: 'sendFeedback',
@@ -58,6 +68,29 @@ export function settingRows(platform: string): SettingRow[] {
     { key: 'cancelAccount', titleKey: 'cancelAccount', icon: 'close-circle-outline', grey: true },
   ];
   return platform === 'web' ? rows.filter((row) => row.key !== 'rate') : rows;
+}
+
+export type InterfaceLanguageOption = { choice: InterfaceLanguage; label: string };
+
+/**
+ * The interface-language choices in the picker's order, each as it reads: the system's with the
+ * language the system gives ("System (English)"), the others by their own names.
+ */
+export function interfaceLanguageOptions(systemLocale: string): InterfaceLanguageOption[] {
+  return INTERFACE_LANGUAGES.map((choice) => ({
+    choice,
+    label:
+      choice === 'system'
+        ? t('interfaceLanguageSystem', {
+            language: TABLE_LANGUAGE_NAMES[tableLanguage(systemLocale)],
+          })
+        : TABLE_LANGUAGE_NAMES[choice],
+  }));
+}
+
+/** How a choice reads in the interface-language row. */
+export function interfaceLanguageLabel(choice: InterfaceLanguage, systemLocale: string): string {
+  return interfaceLanguageOptions(systemLocale).find((o) => o.choice === choice)?.label ?? '';
 }
 
 /** The app's store page: the App Store on iOS, Google Play everywhere else. */

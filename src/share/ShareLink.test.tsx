@@ -90,6 +90,32 @@ test('the web copied the link: the host shows "Copied!"', async () => {
   expect(onCopied).toHaveBeenCalledTimes(1);
 });
 
+test.each<[string, () => void]>([
+  ['could not copy it either', () => mocked(shareContent).mockResolvedValue('failed')],
+  ['threw', () => mocked(shareContent).mockRejectedValue(new Error('no share target'))],
+])('a share sheet that %s gives the link to copy by hand', async (_name, arrange) => {
+  arrange();
+  const onCopied = await openSheet();
+  await fireEvent.press(screen.getByTestId('shareSheet.expiry.never'));
+  await settle();
+  expect(onCopied).not.toHaveBeenCalled();
+  expect(mocked(showAlert).mock.calls).toEqual([
+    [
+      'Share link',
+      'The link could not be shared or copied. Copy it yourself: http://parlo.test/share/T1',
+    ],
+  ]);
+});
+
+test('a share the user dismisses says nothing', async () => {
+  mocked(shareContent).mockResolvedValue('dismissed');
+  const onCopied = await openSheet();
+  await fireEvent.press(screen.getByTestId('shareSheet.expiry.never'));
+  await settle();
+  expect(onCopied).not.toHaveBeenCalled();
+  expect(showAlert).not.toHaveBeenCalled();
+});
+
 test('a shared thread says until when, and "Stop sharing" ends it', async () => {
   const until = new Date(2030, 0, 2, 15, 30).getTime();
   mocked(listShares).mockResolvedValue([

@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { t } from '@/i18n';
-import { greyColor, Icon, useTheme } from '@/ui';
+import { greyColor, Icon, IconButton, useTheme } from '@/ui';
 
 import { ShareSheet } from './ShareSheet';
 
@@ -41,15 +41,13 @@ export function ShareLink({
   if (!isButton) {
     return (
       <>
-        <Pressable
+        <IconButton
           testID={testID}
-          role="button"
-          aria-label={t('share')}
+          icon="share-outline"
+          label={t('share')}
+          color={color}
           onPress={() => setOpen(true)}
-          hitSlop={8}
-        >
-          <Icon name="share-outline" size={24} color={color} />
-        </Pressable>
+        />
         {sheet}
       </>
     );

@@ -1,4 +1,7 @@
 // The question-and-answer share sheet: both bubbles, shared as text or as a picture of them.
+// Where the text was copied instead of shared (a browser without a share dialog) "Copied!" shows;
+// where a picture cannot be shared the sheet says so and offers a download (web) or the text.
+// A share the user cancels says nothing.
 //
 // Props: message (the question: name and message), aiMessage (the answer), isOpen, onComplete
 // (the user closed the sheet).
@@ -6,10 +9,19 @@ import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { t } from '@/i18n';
+import { showAlert } from '@/platform/alert';
 import { captureViewAsJpeg } from '@/platform/captureView';
-import { shareContent } from '@/platform/share';
+import {
+  canSaveImage,
+  saveImage,
+  shareContent,
+  shareImage,
+  type ShareImage,
+} from '@/platform/share';
 import { log } from '@/service/log';
-import { Button, Item, Sheet, useTheme } from '@/ui';
+import { Button, CopiedNotice, Item, Sheet, useCopiedNotice, useTheme } from '@/ui';
+
+import { imageShareFollowUp } from './shares';
 
 export type SharedMessage = { name: string; message?: string | null };
 
@@ -20,28 +32,73 @@ export type ShareModalProps = {
   onComplete: () => void;
 };
 
+/** The file name a shared or downloaded picture gets. */
+export const SHARED_IMAGE_NAME = 'parlo.jpg';
+
 export function ShareModal({ message, aiMessage, isOpen, onComplete }: ShareModalProps) {
   const { colors } = useTheme();
   const region = useRef<View>(null);
+  const notice = useCopiedNotice();
 
   const shareAsText = async () => {
     try {
-      await shareContent({ title: message.message ?? '', message: aiMessage.message ?? '' });
+      const result = await shareContent({
+        title: message.message ?? '',
+        message: aiMessage.message ?? '',
+      });
+      if (result === 'copied') notice.show();
+      else if (result === 'failed') showAlert(t('shareNotPossible'));
     } catch (err) {
-      log.error('Error =>', err);
+      log.error('Sharing the text failed:', err);
+      showAlert(t('shareNotPossible'));
     }
   };
 
-  const shareImage = async () => {
+  const offerText = (text: string) =>
+    showAlert(t('shareImage'), text, [
+      { text: t('cancel'), style: 'cancel' },
+      { text: t('shareAsText'), onPress: () => void shareAsText() },
+    ]);
+
+  const offerDownload = (image: ShareImage) =>
+    showAlert(t('shareImage'), t('shareImageUnsupportedWeb'), [
+      { text: t('cancel'), style: 'cancel' },
+      {
+        text: t('downloadImage'),
+        onPress: () =>
+          void saveImage(image).then((saved) => {
+            if (!saved) showAlert(t('shareImageNotSaved'));
+          }),
+      },
+    ]);
+
+  const sharePicture = async () => {
     const data = await captureViewAsJpeg(region);
     if (!data) {
-      await shareAsText();
+      offerText(t('shareImageNotMade'));
       return;
     }
+    const image: ShareImage = {
+      base64: data,
+      fileName: SHARED_IMAGE_NAME,
+      title: message.message ?? undefined,
+    };
+    let result;
     try {
-      await shareContent({ title: 'Share file', url: `data:image/jpg;base64,${data}` });
+      result = await shareImage(image);
     } catch (err) {
-      log.error('Error =>', err);
+      log.error('Sharing the picture failed:', err);
+      result = 'unsupported' as const;
+    }
+    switch (imageShareFollowUp(result, canSaveImage)) {
+      case 'offerDownload':
+        offerDownload(image);
+        break;
+      case 'offerText':
+        offerText(t('shareImageUnsupported'));
+        break;
+      default:
+        break;
     }
   };
 
@@ -75,10 +132,13 @@ export function ShareModal({ message, aiMessage, isOpen, onComplete }: ShareModa
             testID="share.image"
             title={t('shareImage')}
             icon="image-outline"
-            onPress={shareImage}
+            onPress={sharePicture}
           />
         </View>
       </ScrollView>
+      <View style={styles.copied}>
+        <CopiedNotice visible={notice.visible} />
+      </View>
     </Sheet>
   );
 }
@@ -86,6 +146,14 @@ export function ShareModal({ message, aiMessage, isOpen, onComplete }: ShareModa
 const styles = StyleSheet.create({
   region: { padding: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 16 },
+  copied: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 24,
+    alignItems: 'center',
+    pointerEvents: 'none',
+  },
 });
 
 export default ShareModal;

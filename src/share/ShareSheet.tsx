@@ -4,7 +4,7 @@
 //
 // Props: open, threadId, title (the share's title), onClose (the sheet is done: closed by the
 // user or after handing out the link), onCopied? (the web copied the link instead of sharing
-// it).
+// it). A link that could be neither shared nor copied is shown in a dialog, to copy by hand.
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -80,11 +80,15 @@ export function ShareSheet({ open, threadId, title, onClose, onCopied }: ShareSh
     }
     setBusy(undefined);
     onClose();
+    const link = shareLink(shareURL, threadId);
     try {
-      const result = await shareContent({ title, message: shareLink(shareURL, threadId) });
+      const result = await shareContent({ title, message: link });
       if (result === 'copied') onCopied?.();
+      // The share works; only handing it out failed, so the link is given to copy by hand.
+      else if (result === 'failed') showAlert(t('shareLink'), t('linkNotShared', { link }));
     } catch (err) {
       log.error('Handing out the link failed:', err);
+      showAlert(t('shareLink'), t('linkNotShared', { link }));
     }
   };
 

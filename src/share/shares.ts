@@ -1,6 +1,7 @@
 // Decisions of the share controls: the expiry choices, what the sheet says about a thread's
-// share, and which History rows carry the shared mark.
+// share, which History rows carry the shared mark, and what follows a picture share.
 import type { TextKey } from '@/i18n';
+import type { ImageShareResult } from '@/platform/share';
 import type { ShareExpiry, ThreadShare } from '@/service/shares';
 
 export type ShareChoice = { expiry: ShareExpiry; labelKey: TextKey };
@@ -41,4 +42,19 @@ export function shareStatus(
   return share.expiresAt === null
     ? { kind: 'forever' }
     : { kind: 'until', expiresAt: share.expiresAt };
+}
+
+/** What follows a picture share: nothing, or an offer of the next best thing. */
+export type ImageShareFollowUp = 'none' | 'offerDownload' | 'offerText';
+
+/**
+ * After handing a picture to the share sheet: a share or a dismissal needs nothing more; a
+ * platform that takes no picture offers a download where there is one (the web), else the text.
+ */
+export function imageShareFollowUp(
+  result: ImageShareResult,
+  canSaveImage: boolean,
+): ImageShareFollowUp {
+  if (result !== 'unsupported') return 'none';
+  return canSaveImage ? 'offerDownload' : 'offerText';
 }

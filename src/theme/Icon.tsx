@@ -13,9 +13,20 @@ export type IconProps = {
   testID?: string;
 };
 
-/** One glyph of the app's icon set. Unknown names draw the set's placeholder, never throw. */
+/**
+ * One glyph of the app's icon set. Unknown names draw the set's placeholder, never throw. The
+ * glyph is a private-use character, so it is hidden from screen readers: a control's name is its
+ * words (or its aria-label), never the glyph.
+ */
 export function Icon({ name, size = 24, color, style, testID }: IconProps) {
   return (
-    <Ionicons name={name as GlyphName} size={size} color={color} style={style} testID={testID} />
+    <Ionicons
+      name={name as GlyphName}
+      size={size}
+      color={color}
+      style={style}
+      testID={testID}
+      aria-hidden
+    />
   );
 }

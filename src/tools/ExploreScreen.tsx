@@ -7,7 +7,7 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import type { StackNavigation } from '@/routes/params';
 import { ofType, useCatalogue } from '@/service/catalogue';
 import { t } from '@/i18n';
-import { Button, Line, TypeStyle, useTheme } from '@/ui';
+import { Button, Line, readingColumn, TypeStyle, useTheme } from '@/ui';
 
 import { EXPLORE_LIMIT, firstTemplates } from './explore';
 import { templateParams } from './home';
@@ -70,7 +70,7 @@ export default function ExploreScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, paddingHorizontal: 12 },
+  screen: { ...readingColumn, flex: 1, paddingHorizontal: 12 },
   list: { paddingBottom: 20 },
   showAll: { alignSelf: 'center', marginTop: 12 },
 });

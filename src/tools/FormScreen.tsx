@@ -16,7 +16,7 @@ import { log } from '@/service/log';
 import { newRecordId } from '@/service/records';
 import { getTurns, isUnderWay, useThreadTurns } from '@/service/turns';
 import { ShareLink } from '@/share/ShareLink';
-import { Button, CopiedNotice, greyColor, useTheme } from '@/ui';
+import { Button, CopiedNotice, greyColor, readingColumn, useTheme } from '@/ui';
 
 import { generateBody } from './form';
 import { useFormTemplate } from './formRoute';
@@ -175,7 +175,7 @@ function TemplateForm({ params }: { params: FormParams }) {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  content: { padding: 16, paddingBottom: 60, gap: 8 },
+  content: { ...readingColumn, padding: 16, paddingBottom: 60, gap: 8 },
   spinner: { marginTop: 12 },
   answer: { borderRadius: 12, padding: 12, marginTop: 12 },
   answerActions: {

@@ -2,14 +2,14 @@
 // upload), the output language and the Generate control, which turns into Stop while an
 // answer streams.
 import { memo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAppState } from '@/state/store';
 import { UploadSheet } from '@/chat/UploadSheet';
 import { VoiceButton } from '@/chat/VoiceButton';
 import { t } from '@/i18n';
 import { LanguageMenu } from '@/settings/LanguageMenu';
-import { Button, Icon, greyColor, useTheme } from '@/ui';
+import { Button, IconButton, greyColor, useTheme } from '@/ui';
 
 export type GenerateProps = {
   title?: string;
@@ -70,15 +70,13 @@ function GenerateForm({ title, label, isSubject, onPress, busy, onStop }: Genera
         />
         <View style={styles.corner}>
           <VoiceButton complete={setContent} testID="form.voice" />
-          <Pressable
+          <IconButton
             testID="form.scan"
-            role="button"
-            aria-label={t('uploadScan')}
-            hitSlop={6}
+            icon="scan-outline"
+            label={t('uploadScan')}
+            color={greyColor}
             onPress={() => setSheetOpen((open) => !open)}
-          >
-            <Icon name="scan-outline" size={24} color={greyColor} />
-          </Pressable>
+          />
         </View>
       </View>
       <UploadSheet

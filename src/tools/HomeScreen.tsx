@@ -1,6 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackNavigation } from '@/routes/params';
@@ -9,7 +16,17 @@ import { t } from '@/i18n';
 import { ofType, useCatalogue } from '@/service/catalogue';
 import { useSignInGate } from '@/state/gate';
 import { useProfileSync } from '@/state/useProfileSync';
-import { Button, Line, LineIcon, Title, TypeStyle, useTheme } from '@/ui';
+import {
+  Button,
+  cardLayout,
+  Line,
+  LineIcon,
+  readingColumn,
+  SkipLink,
+  Title,
+  TypeStyle,
+  useTheme,
+} from '@/ui';
 
 import { featuredTemplates, templateParams } from './home';
 
@@ -29,6 +46,8 @@ export default function HomeScreen() {
   const templates = useMemo(() => featuredTemplates(catalogue.templates), [catalogue.templates]);
   const { types, prompts } = catalogue;
 
+  // The keyboard's focus: the skip link jumps to New Chat, and a closed chat gives it back there.
+  const newChat = useRef<View>(null);
   const setChat = useCallback((open: boolean) => {
     setChatOpen(open);
     // Closing clears the pending prompt, so the same prompt can open the chat again.
@@ -42,6 +61,16 @@ export default function HomeScreen() {
 
   const shownPrompts = ofType(prompts, typeId);
 
+  const cards = cardLayout(useWindowDimensions().width, PADDING, GAP);
+  const card = (item: (typeof templates)[number], index: number) => ({
+    testID: `home.template.${index}`,
+    name: item.name,
+    message: item.message,
+    icon: item.icon,
+    width: cards.cardWidth,
+    onPress: () => navigation.navigate('Form', templateParams(item)),
+  });
+
   return (
     <View testID="home.screen" style={[styles.screen, { backgroundColor: colors.background }]}>
       <ScrollView
@@ -49,24 +78,29 @@ export default function HomeScreen() {
         contentContainerStyle={styles.bodyContent}
         showsVerticalScrollIndicator={false}
       >
-        <Title title={t('tools')} fontSize={22} style={styles.heading} />
-        <FlatList
-          horizontal
-          data={templates}
-          keyExtractor={(item, index) => `${index}-${item.name}`}
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.templates}
-          renderItem={({ item, index }) => (
-            <LineIcon
-              testID={`home.template.${index}`}
-              name={item.name}
-              message={item.message}
-              icon={item.icon}
-              onPress={() => navigation.navigate('Form', templateParams(item))}
-            />
-          )}
+        <SkipLink
+          testID="home.skip"
+          label={t('skipToNewChat')}
+          onPress={() => newChat.current?.focus?.()}
         />
-        <Title title={t('discover')} fontSize={22} style={styles.heading} />
+        <Title title={t('tools')} fontSize={22} style={styles.heading} level={2} />
+        {cards.grid ? (
+          <View style={styles.grid}>
+            {templates.map((item, index) => (
+              <LineIcon key={`${index}-${item.name}`} {...card(item, index)} />
+            ))}
+          </View>
+        ) : (
+          <FlatList
+            horizontal
+            data={templates}
+            keyExtractor={(item, index) => `${index}-${item.name}`}
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.templates}
+            renderItem={({ item, index }) => <LineIcon {...card(item, index)} />}
+          />
+        )}
+        <Title title={t('discover')} fontSize={22} style={styles.heading} level={2} />
         <TypeStyle types={types} typeId={typeId} onFinish={setTypeId} testIDPrefix="home.type" />
         <View style={styles.prompts}>
           {shownPrompts.map((item, index) => (
@@ -91,6 +125,7 @@ export default function HomeScreen() {
           onPress={() => navigation.navigate('Explore')}
         />
         <Button
+          ref={newChat}
           testID="chat.open"
           title={t('newChat')}
           icon="add-circle-outline"
@@ -104,17 +139,28 @@ export default function HomeScreen() {
           onPress={() => navigation.navigate('History')}
         />
       </View>
-      <ChatModal open={chatOpen} setOpen={setChat} prompt={pendingPrompt || undefined} />
+      <ChatModal
+        open={chatOpen}
+        setOpen={setChat}
+        prompt={pendingPrompt || undefined}
+        onGone={() => {
+          if (Platform.OS === 'web') newChat.current?.focus?.();
+        }}
+      />
     </View>
   );
 }
 
+const PADDING = 16;
+const GAP = 12;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
-  bodyContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 20 },
+  bodyContent: { ...readingColumn, paddingHorizontal: PADDING, paddingTop: 8, paddingBottom: 20 },
   heading: { marginTop: 14, marginBottom: 10 },
-  templates: { gap: 12 },
+  templates: { gap: GAP },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP },
   prompts: { marginTop: 8 },
   // The three buttons share the row; on a window too narrow for them (or with long words) they
   // wrap onto a second row rather than run past the edge.

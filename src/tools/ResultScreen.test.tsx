@@ -21,6 +21,15 @@ jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
 jest.mock('@/platform/vibration', () => ({ vibrate: jest.fn() }));
 jest.mock('@/platform/share', () => ({ shareContent: jest.fn(async () => 'shared') }));
+// The device's network report, played by the test.
+let mockNetwork: (online: boolean | null) => void = () => {};
+jest.mock('@/platform/network', () => ({
+  isOnline: async () => true,
+  subscribeNetwork: (cb: (online: boolean | null) => void) => {
+    mockNetwork = cb;
+    return () => {};
+  },
+}));
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 
 type HeaderOptions = {
@@ -167,6 +176,32 @@ describe('ResultScreen', () => {
     await fireEvent.press(screen.getByTestId('result.back'));
     expect(nav[called]).toHaveBeenCalledTimes(1);
     if (called === 'popTo') expect(nav.popTo).toHaveBeenCalledWith('Home');
+  });
+
+  it('offline without an answer says the answer comes when back online, and only then', async () => {
+    cloud.failWith(new CloudError('unavailable', 0, 'offline'));
+    await renderResult(thread);
+    await act(async () => {});
+    // Not known yet, or online: nothing is promised.
+    expect(screen.queryByTestId('result.offline')).toBeNull();
+    await act(async () => mockNetwork(false));
+    expect(screen.getByTestId('result.offline')).toHaveTextContent(
+      "You're offline. The answer will show here when you're back online.",
+    );
+    expect(screen.getAllByText('Write a haiku')).toHaveLength(2); // the question still shows
+    await act(async () => mockNetwork(true));
+    expect(screen.queryByTestId('result.offline')).toBeNull();
+  });
+
+  it('offline with the local copy of the answer shows the answer and no notice', async () => {
+    (getItem as jest.Mock).mockResolvedValueOnce(
+      JSON.stringify([{ id: 'x', name: 'AI', message: 'cached answer', created_at: 5 }]),
+    );
+    cloud.failWith(new CloudError('unavailable', 0, 'offline'));
+    await renderResult(thread);
+    await act(async () => mockNetwork(false));
+    expect(screen.getByText('cached answer')).toBeTruthy();
+    expect(screen.queryByTestId('result.offline')).toBeNull();
   });
 
   it('titles a route without a question "AI Generator" and loads nothing without an id', async () => {

@@ -1,9 +1,10 @@
 // Route "Result": one stored non-chat thread (the question from the route, its answers from a
 // live query backed by a local copy, growing while the server writes them), with copy per
-// answer, sharing and deletion.
+// answer, sharing and deletion. Offline with no answer to show, it says the answer comes once
+// the device is back online.
 import { useNavigation, type StaticScreenProps } from '@react-navigation/native';
-import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { ResultParams, StackNavigation } from '@/routes/params';
 import { AddressLoading, NotFound } from '@/ui/NotFound';
@@ -11,15 +12,16 @@ import { useThreadStart } from '@/service/threadStart';
 import { t } from '@/i18n';
 import { CopyButton, useCopy } from '@/chat/copy';
 import { showAlert } from '@/platform/alert';
+import { subscribeNetwork } from '@/platform/network';
 import { log } from '@/service/log';
 import { threadQuery } from '@/service/liveQueries';
 import { removeLocal, chatsKey } from '@/service/localKeys';
 import { deleteThread, type MessageRow } from '@/service/records';
 import { useLiveRows } from '@/service/useLiveRows';
 import { ShareLink } from '@/share/ShareLink';
-import { CopiedNotice, Icon, Item, Title, greyColor, useTheme } from '@/ui';
+import { CopiedNotice, IconButton, Item, readingColumn, Title, greyColor, useTheme } from '@/ui';
 
-import { resultTitle } from './result';
+import { resultTitle, waitsForNetwork } from './result';
 
 const NO_ROWS: MessageRow[] = [];
 
@@ -36,6 +38,9 @@ export default function ResultScreen({ route }: StaticScreenProps<ResultParams>)
   const { rows } = useLiveRows(query, NO_ROWS);
   const notice = useCopy();
   const listRef = useRef<FlatList<MessageRow>>(null);
+  const [online, setOnline] = useState<boolean | null>(null);
+
+  useEffect(() => subscribeNetwork(setOnline), []);
 
   const leave = useCallback(() => {
     if (goBack) navigation.goBack();
@@ -70,22 +75,27 @@ export default function ResultScreen({ route }: StaticScreenProps<ResultParams>)
   useLayoutEffect(() => {
     navigation.setOptions({
       headerLeft: () => (
-        <Pressable testID="result.back" accessibilityRole="button" onPress={leave} hitSlop={8}>
-          <Icon name="arrow-back-outline" size={24} color={greyColor} />
-        </Pressable>
+        <IconButton
+          testID="result.back"
+          icon="arrow-back-outline"
+          label={t('back')}
+          color={greyColor}
+          onPress={leave}
+        />
       ),
-      headerTitle: () => <Title title={resultTitle(message)} fontSize={15} numberOfLines={1} />,
+      headerTitle: () => (
+        <Title title={resultTitle(message)} fontSize={15} numberOfLines={2} level={1} />
+      ),
       headerRight: () =>
         found ? (
           <View style={styles.headerRight}>
-            <Pressable
+            <IconButton
               testID="result.more"
-              accessibilityRole="button"
+              icon="ellipsis-horizontal-outline"
+              label={t('more')}
+              color={greyColor}
               onPress={handleButton}
-              hitSlop={8}
-            >
-              <Icon name="ellipsis-horizontal-outline" size={24} color={greyColor} />
-            </Pressable>
+            />
             <ShareLink
               message={message ?? ''}
               id={id}
@@ -109,6 +119,17 @@ export default function ResultScreen({ route }: StaticScreenProps<ResultParams>)
         showsVerticalScrollIndicator={false}
         onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: true })}
         ListHeaderComponent={<Item name={name ?? 'Me'} message={message ?? ''} />}
+        ListEmptyComponent={
+          waitsForNetwork(rows.length, online) ? (
+            <Text
+              testID="result.offline"
+              role="status"
+              style={[styles.offline, { color: colors.textMuted }]}
+            >
+              {t('resultOffline')}
+            </Text>
+          ) : null
+        }
         renderItem={({ item, index }) => (
           <View>
             <Item name={item.name} message={item.message ?? ''} />
@@ -132,9 +153,10 @@ export default function ResultScreen({ route }: StaticScreenProps<ResultParams>)
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  list: { padding: 12, paddingBottom: 24 },
-  headerRight: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  list: { ...readingColumn, padding: 12, paddingBottom: 24 },
+  headerRight: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   copy: { alignItems: 'flex-end', paddingTop: 4 },
+  offline: { textAlign: 'center', fontSize: 14, paddingHorizontal: 24, paddingVertical: 16 },
   copied: {
     position: 'absolute',
     left: 0,

@@ -1,8 +1,6 @@
-import { Pressable, StyleSheet } from 'react-native';
-
 import { t } from '@/i18n';
 
-import { Icon } from './Icon';
+import { IconButton } from './IconButton';
 import { greyColor } from './theme';
 
 export type BackProps = {
@@ -13,17 +11,13 @@ export type BackProps = {
 /** Header left part: a back arrow that goes back one screen. */
 export function Back({ navigation, testID = 'header.back' }: BackProps) {
   return (
-    <Pressable
+    <IconButton
       testID={testID}
-      role="button"
-      aria-label={t('back')}
-      hitSlop={8}
+      icon="arrow-back"
+      label={t('back')}
+      size={28}
+      color={greyColor}
       onPress={() => navigation.goBack()}
-      style={styles.button}
-    >
-      <Icon name="arrow-back" size={32} color={greyColor} />
-    </Pressable>
+    />
   );
 }
-
-const styles = StyleSheet.create({ button: { paddingHorizontal: 8 } });

@@ -1,8 +1,9 @@
+import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { StyleProp, View, ViewStyle } from 'react-native';
 
 import { Icon } from './Icon';
-import { useTheme, type Palette } from './theme';
+import { TOUCH_TARGET, useTheme, type Palette } from './theme';
 
 export type ButtonProps = {
   title: string;
@@ -14,6 +15,8 @@ export type ButtonProps = {
   containerStyle?: StyleProp<ViewStyle>;
   disabled?: boolean;
   testID?: string;
+  /** The pressable itself, e.g. to move the keyboard's focus to it. */
+  ref?: Ref<View>;
 };
 
 export type ButtonColors = {
@@ -52,10 +55,12 @@ export function Button({
   containerStyle,
   disabled,
   testID,
+  ref,
 }: ButtonProps) {
   const colors = buttonColors({ outline, light }, useTheme().colors);
   return (
     <Pressable
+      ref={ref}
       testID={testID}
       role="button"
       onPress={onPress}
@@ -82,6 +87,7 @@ export function Button({
 const styles = StyleSheet.create({
   button: {
     maxWidth: '100%',
+    minHeight: TOUCH_TARGET,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from './Icon';
 import { blueColor, whiteColor } from './theme';
@@ -8,25 +8,27 @@ export type LineIconProps = {
   message?: string;
   icon?: string;
   onPress?: () => void;
+  /** The card's width; the layout of the screen decides it (see cardLayout). */
+  width: number;
   testID?: string;
 };
 
-/** A template card: blue, half the window width minus 20, glyph and name above the message. */
+/** A template card: blue, glyph and name above the message. */
 export function LineIcon({
   name,
   message,
   icon = 'person-circle-outline',
   onPress,
+  width,
   testID,
 }: LineIconProps) {
-  const { width } = useWindowDimensions();
   return (
     <Pressable
       testID={testID}
       role="button"
       onPress={onPress}
       disabled={!onPress}
-      style={[styles.card, { width: width / 2 - 20 }]}
+      style={[styles.card, { width }]}
     >
       <View style={styles.top}>
         <Icon name={icon} size={32} color={whiteColor} />

@@ -3,13 +3,15 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { logo } from './images';
 import { useTheme } from './theme';
 
-/** The app logo followed by the app's name; the home screen's header left part. */
+/** The app logo followed by the app's name, the home screen's heading; its header left part. */
 export function Logo({ testID }: { testID?: string }) {
   const { colors } = useTheme();
   return (
     <View testID={testID} style={styles.row}>
-      <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-      <Text style={[styles.name, { color: colors.textMuted }]}>Parlo</Text>
+      <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors aria-hidden />
+      <Text role="heading" aria-level={1} style={[styles.name, { color: colors.textMuted }]}>
+        Parlo
+      </Text>
     </View>
   );
 }

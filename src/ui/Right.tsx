@@ -1,6 +1,6 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { t } from '@/i18n';
 
-import { Icon } from './Icon';
+import { IconButton } from './IconButton';
 import { greyColor } from './theme';
 
 export type RightProps = {
@@ -11,17 +11,13 @@ export type RightProps = {
 /** Header right part: a person glyph that opens the settings ("Personal"). */
 export function Right({ navigation, testID = 'header.right' }: RightProps) {
   return (
-    <Pressable
+    <IconButton
       testID={testID}
-      role="button"
-      aria-label="Personal"
-      hitSlop={8}
+      icon="person-circle-outline"
+      label={t('settings')}
+      size={30}
+      color={greyColor}
       onPress={() => navigation.navigate('Personal')}
-      style={styles.button}
-    >
-      <Icon name="person-circle-outline" size={30} color={greyColor} />
-    </Pressable>
+    />
   );
 }
-
-const styles = StyleSheet.create({ button: { paddingHorizontal: 8 } });

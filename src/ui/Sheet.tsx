@@ -180,7 +180,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     elevation: 12,
   },
-  handleArea: { alignItems: 'center', paddingVertical: 10 },
+  handleArea: { alignItems: 'center', justifyContent: 'center', minHeight: 32 },
   handle: { width: 44, height: 5, borderRadius: 3, backgroundColor: greyColor, opacity: 0.4 },
   title: { fontSize: 18, fontWeight: '700', paddingHorizontal: 16, paddingBottom: 6 },
   content: { flexShrink: 1 },

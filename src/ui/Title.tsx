@@ -1,4 +1,4 @@
-import { Platform, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 import type { StyleProp, TextStyle } from 'react-native';
 
 import { useTheme } from './theme';
@@ -11,10 +11,12 @@ export type TitleProps = {
   numberOfLines?: number;
   style?: StyleProp<TextStyle>;
   isCenter?: boolean;
+  /** A heading of this level for screen readers (1: the screen's title, 2: a section's). */
+  level?: 1 | 2 | 3;
   testID?: string;
 };
 
-/** One semi-bold text; with numberOfLines it is cut and its width is the window width minus 200. */
+/** One semi-bold text; with numberOfLines it is cut to the room its container gives it. */
 export function Title({
   title,
   fontSize = 20,
@@ -22,19 +24,21 @@ export function Title({
   numberOfLines = 0,
   style,
   isCenter = false,
+  level,
   testID,
 }: TitleProps) {
-  const { width } = useWindowDimensions();
   const { colors } = useTheme();
   const cut = numberOfLines > 0;
   return (
     <Text
       testID={testID}
+      role={level ? 'heading' : undefined}
+      aria-level={level}
       numberOfLines={cut ? numberOfLines : undefined}
       style={[
         styles.title,
         { fontSize, color: color ?? colors.text },
-        cut && { width: width - 200 },
+        cut && styles.cut,
         isCenter ? styles.center : styles.left,
         style,
       ]}
@@ -46,6 +50,7 @@ export function Title({
 
 const styles = StyleSheet.create({
   title: { fontWeight: '600' },
+  cut: { flexShrink: 1 },
   left: { textAlign: 'left' },
   center: {
     alignSelf: 'center',

@@ -1,5 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
+import { TOUCH_TARGET } from '@/theme';
+
 import { useTheme } from './theme';
 
 export type TypeChip = { _id: string; name: string };
@@ -28,6 +30,7 @@ export function TypeStyle({
       testID={testID}
       horizontal
       showsHorizontalScrollIndicator={false}
+      style={styles.scroller}
       contentContainerStyle={styles.row}
     >
       {types.map((type, index) => {
@@ -51,12 +54,16 @@ export function TypeStyle({
 }
 
 const styles = StyleSheet.create({
+  // A horizontal row in a column neither grows nor shrinks: it is as high as its chips.
+  scroller: { flexGrow: 0, flexShrink: 0 },
   row: { gap: 8, paddingVertical: 8 },
   chip: {
     borderWidth: 1,
-    borderRadius: 18,
+    borderRadius: TOUCH_TARGET / 2,
+    minHeight: TOUCH_TARGET,
+    justifyContent: 'center',
     paddingHorizontal: 14,
-    paddingVertical: 7,
+    paddingVertical: 6,
   },
   text: { fontSize: 14 },
 });

@@ -1,6 +1,8 @@
 export * from './theme';
 export { Icon } from './Icon';
 export type { IconProps } from './Icon';
+export { IconButton } from './IconButton';
+export type { IconButtonProps } from './IconButton';
 export { Title } from './Title';
 export type { TitleProps } from './Title';
 export { TypeStyle } from './TypeStyle';
@@ -28,3 +30,7 @@ export {
   useCopiedNotice,
 } from './CopiedNotice';
 export { logo, welcome } from './images';
+export { cardLayout, columnWidth, READING_WIDTH, readingColumn } from './layout';
+export type { CardLayout } from './layout';
+export { SkipLink } from './SkipLink';
+export type { SkipLinkProps } from './SkipLink';

@@ -25,8 +25,9 @@ describe('Item', () => {
     ['anyone', 'item.person', 'item.logo'],
   ])('with name %p shows %s', async (name, shown, hidden) => {
     await render(<Item name={name} message="  Hello there  " />);
-    expect(screen.getByTestId(shown)).toBeTruthy();
-    expect(screen.queryByTestId(hidden)).toBeNull();
+    // Glyphs are hidden from screen readers, so they are looked up among hidden elements.
+    expect(screen.getByTestId(shown, { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId(hidden, { includeHiddenElements: true })).toBeNull();
     expect(screen.getByText('Hello there')).toBeTruthy();
     expect(screen.queryByTestId('item.spinner')).toBeNull();
   });
@@ -63,11 +64,11 @@ describe('TypeStyle', () => {
 });
 
 describe('Title', () => {
-  it('cuts to numberOfLines with the window width minus 200, unlimited by default', async () => {
+  it('cuts to numberOfLines in the room it is given, unlimited by default', async () => {
     await render(<Title title="A very long title" numberOfLines={1} testID="cut" />);
     const cut = screen.getByTestId('cut');
     expect(cut.props.numberOfLines).toBe(1);
-    expect(StyleSheet.flatten(cut.props.style).width).toBeGreaterThan(0);
+    expect(StyleSheet.flatten(cut.props.style).flexShrink).toBe(1);
 
     await render(<Title title="Free" testID="free" />);
     expect(screen.getByTestId('free').props.numberOfLines).toBeUndefined();
