@@ -1,5 +1,5 @@
 // `npm run bench`: runs every benchmark in this folder one after another and prints
-// their figures. `npm run bench -- cloud chat` runs only those.
+// their figures. `npm run bench -- web inserts` runs only those.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';

@@ -1,25 +1,54 @@
-// The web build: bundle size beside a blank Expo app's and beside the same app with answers
-// drawn as plain text instead of markdown (what the markdown renderer and its parser weigh), and
-// the time from navigation start to the home screen showing its catalogue in Chromium (median of
-// 10 loads).
+// The web build beside a blank Expo app, both exported in this run:
+//   1. Size: the initial JS (the scripts index.html loads) and the lazy chunks (loaded only on
+//      demand), raw and gzip -9, for both apps; the ratio of the initial JS.
+//   2. First load, with the CPU slowed 4× (DevTools' CPU throttling): the time from navigation
+//      start to the first animation frame in which Home shows its catalogue (a template and a
+//      prompt), beside the blank app's first frame showing its text. Rounds alternate which app
+//      goes first; each load is in a fresh browser context (no HTTP or code cache), the app's
+//      holding the signed-in device's local storage so that it opens on Home.
+// The blank app is installed in a temporary folder of its own with the versions of expo, react,
+// react-dom, react-native, react-native-web and @expo/metro-runtime this app uses (npm's cache
+// is reused). If that install or its export fails, the reason is printed and the blank app's
+// figures are left out. Parlo runs as its own process with the stand-in model (e2e/harness.ts).
+// Run: npm run bench -- web   (BENCH_WEB_ROUNDS=7, BENCH_WEB_PORT=18799: the app's server)
 import { spawnSync } from 'node:child_process';
 import {
-  cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
-  symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import { median } from './_render-stats.ts';
+
 const root = path.resolve(import.meta.dirname, '..');
-const SERVER_PORT = 18797;
+const SERVER_PORT = Number(process.env.BENCH_WEB_PORT ?? 18799);
+const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 7);
+const CPU_SLOWDOWN = 4;
+const GOALS = { initialGzip: 2.0, firstLoad: 2.0 };
+/** What each app shows when it has loaded. */
+const APP_READY = ['home.template.0', 'home.prompt.0'];
+const BLANK_READY = ['blank.text'];
+const VIEWPORT = { width: 420, height: 860 };
+/** The packages a blank Expo app for the web is made of. */
+const BLANK_DEPS = [
+  'expo',
+  'react',
+  'react-dom',
+  'react-native',
+  'react-native-web',
+  '@expo/metro-runtime',
+];
 
 function exportWeb(projectDir: string, outDir: string, env: Record<string, string> = {}) {
   const r = spawnSync(
@@ -34,29 +63,21 @@ function exportWeb(projectDir: string, outDir: string, env: Record<string, strin
   if (r.status !== 0) throw new Error(`expo export failed in ${projectDir}:\n${r.stderr}`);
 }
 
-function jsSize(outDir: string) {
-  let raw = 0;
-  let gzip = 0;
-  const walk = (d: string) => {
-    for (const f of readdirSync(d)) {
-      const p = path.join(d, f);
-      if (statSync(p).isDirectory()) walk(p);
-      else if (p.endsWith('.js')) {
-        const buf = readFileSync(p);
-        raw += buf.length;
-        gzip += gzipSync(buf, { level: 9 }).length;
-      }
-    }
+/** A blank Expo app in a folder of its own, installed from npm; undefined (and why) on failure. */
+function installBlankApp(dir: string): string | undefined {
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
   };
-  walk(outDir);
-  return { raw, gzip };
-}
-
-function blankApp(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'parlo-blank-'));
+  const dependencies = Object.fromEntries(BLANK_DEPS.map((d) => [d, pkg.dependencies[d]]));
   writeFileSync(
     path.join(dir, 'package.json'),
-    JSON.stringify({ name: 'blank', version: '1.0.0', main: 'index.js', private: true }),
+    JSON.stringify({
+      name: 'blank',
+      version: '1.0.0',
+      private: true,
+      main: 'index.js',
+      dependencies,
+    }),
   );
   writeFileSync(
     path.join(dir, 'app.json'),
@@ -66,97 +87,255 @@ function blankApp(): string {
   );
   writeFileSync(
     path.join(dir, 'index.js'),
-    "import { registerRootComponent } from 'expo';\nimport { Text, View } from 'react-native';\n" +
-      'function App() { return <View><Text>Open up App.js to start working on your app!</Text></View>; }\n' +
-      'registerRootComponent(App);\n',
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { Text, View } from 'react-native';",
+      '',
+      'function App() {',
+      '  return (',
+      '    <View>',
+      '      <Text testID="blank.text">Open up App.js to start working on your app!</Text>',
+      '    </View>',
+      '  );',
+      '}',
+      '',
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
   );
-  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
-  return dir;
+  const r = spawnSync('npm', ['install', '--no-audit', '--no-fund', '--prefer-offline'], {
+    cwd: dir,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) return `npm install failed (exit ${r.status}):\n${r.stderr.slice(-2000)}`;
+  return undefined;
 }
 
-/** A copy of this app whose Markdown component draws the answer as one plain Text. */
-function plainTextApp(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'parlo-plain-'));
-  const files = [
-    'index.ts',
-    'app.json',
-    'app.config.ts',
-    'package.json',
-    'babel.config.js',
-    'tsconfig.json',
-  ];
+interface Size {
+  files: number;
+  raw: number;
+  gzip: number;
+}
+
+function jsFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => path.join(dir, f));
+}
+
+function sizeOf(files: string[]): Size {
+  let raw = 0;
+  let gzip = 0;
   for (const f of files) {
-    if (existsSync(path.join(root, f))) cpSync(path.join(root, f), path.join(dir, f));
+    const buf = readFileSync(f);
+    raw += buf.length;
+    gzip += gzipSync(buf, { level: 9 }).length;
   }
-  cpSync(path.join(root, 'src'), path.join(dir, 'src'), { recursive: true });
-  cpSync(path.join(root, 'assets'), path.join(dir, 'assets'), { recursive: true });
-  writeFileSync(
-    path.join(dir, 'src/markdown/index.ts'),
-    "import { createElement } from 'react';\nimport { Text } from 'react-native';\n" +
-      'export function Markdown({ text, color, style }) {\n' +
-      '  return createElement(Text, { selectable: true, style: [{ fontSize: 15, lineHeight: 22, color }, style] }, text);\n' +
-      '}\n',
-  );
-  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
-  return dir;
+  return { files: files.length, raw, gzip };
 }
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+/** The JS that index.html loads, and every other chunk of the export. */
+function webSizes(dist: string) {
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) =>
+    path.join(dist, m[1].replace(/^\//, '')),
+  );
+  for (const f of initial) if (!existsSync(f)) throw new Error(`index.html loads ${f}: missing`);
+  const lazy = jsFiles(dist).filter((f) => !initial.includes(f));
+  return { initial: sizeOf(initial), lazy: sizeOf(lazy) };
+}
 
-async function timeToHome(dist: string) {
-  process.env.E2E_DIST = dist;
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves an export the way the browser tests' harness does (no compression, no caching). */
+async function serveStatic(dir: string) {
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.normalize(path.join(dir, urlPath));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = path.join(dir, 'index.html');
+    }
+    res.writeHead(200, {
+      'Content-Type': MIME[path.extname(file)] ?? 'application/octet-stream',
+    });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * A script for the page that records the first animation frame in which every testID is in the
+ * document (plain text: the page must not see this file's compiled helpers).
+ */
+const watchFor = (testIds: string[]) => `
+  (() => {
+    const ids = ${JSON.stringify(testIds)};
+    const check = () => {
+      if (ids.every((id) => document.querySelector('[data-testid="' + id + '"]'))) {
+        window.__shownAt = performance.now();
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    requestAnimationFrame(check);
+  })();
+`;
+
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/**
+ * One first load in a fresh context with the CPU slowed down: milliseconds from navigation start
+ * to the frame showing `ready`.
+ */
+async function firstLoad(
+  browser: Browser,
+  url: string,
+  ready: string[],
+  storageState?: StorageState,
+): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT, storageState });
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
+    await page.addInitScript({ content: watchFor(ready) });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit' });
+    const shown = await page.waitForFunction('window.__shownAt', undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
+    return (await shown.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+const spread = (xs: number[], fmt: (n: number) => string) =>
+  `p50 ${fmt(median(xs))} (spread ${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))})`;
+
+async function firstLoads(appDist: string, blankDist: string | undefined) {
+  process.env.E2E_DIST = appDist;
   process.env.E2E_SERVER_PORT = String(SERVER_PORT);
   const { startStack, byTestId } = await import('../e2e/harness.ts');
   const stack = await startStack();
-  const times: number[] = [];
+  const blankServer = blankDist ? await serveStatic(blankDist) : undefined;
   try {
+    // The device signs in once; each load then starts from its local storage, on Home.
     const page = await stack.newPage();
-    // Sign in once so Home stays (the gate would send a first launch to Start).
-    await byTestId(page, 'start.continue').click({ timeout: 30_000 });
-    await byTestId(page, 'home.template.0').waitFor({ timeout: 30_000 });
-    for (let i = 0; i < 10; i++) {
-      await page.reload();
-      await byTestId(page, 'home.prompt.0').waitFor({ timeout: 30_000 });
-      times.push(await page.evaluate(() => performance.now()));
+    await byTestId(page, 'start.continue').click({ timeout: 60_000 });
+    await byTestId(page, APP_READY[0]).waitFor({ timeout: 60_000 });
+    const signedIn = await page.context().storageState();
+    await page.context().close();
+
+    const sides = [
+      {
+        name: 'Parlo',
+        load: () => firstLoad(stack.browser, stack.appURL, APP_READY, signedIn),
+        times: [] as number[],
+      },
+      ...(blankServer
+        ? [
+            {
+              name: 'blank Expo app',
+              load: () => firstLoad(stack.browser, blankServer.url, BLANK_READY),
+              times: [] as number[],
+            },
+          ]
+        : []),
+    ];
+    // A first round that warms the servers and the disk cache, not counted.
+    for (const side of sides) await side.load();
+    for (let r = 0; r < ROUNDS; r++) {
+      const order = r % 2 === 0 ? sides : [...sides].reverse();
+      for (const side of order) side.times.push(await side.load());
+      console.log(
+        `  round ${r + 1}: ${sides.map((s) => `${s.name} ${ms(s.times[r])}`).join(', ')}`,
+      );
     }
+    return sides;
   } finally {
+    await blankServer?.close();
     await stack.close();
   }
-  times.sort((a, b) => a - b);
-  return { median: (times[4] + times[5]) / 2, min: times[0], max: times[9] };
 }
 
 async function main() {
-  const appOut = mkdtempSync(path.join(os.tmpdir(), 'parlo-web-'));
-  const blankDir = blankApp();
-  const plainDir = plainTextApp();
+  const work = mkdtempSync(path.join(os.tmpdir(), 'parlo-bench-web-'));
   try {
-    exportWeb(root, appOut, { EXPO_PUBLIC_PARLO_URL: `http://127.0.0.1:${SERVER_PORT}` });
-    exportWeb(blankDir, path.join(blankDir, 'dist'));
-    exportWeb(plainDir, path.join(plainDir, 'dist'), {
-      EXPO_PUBLIC_PARLO_URL: `http://127.0.0.1:${SERVER_PORT}`,
-    });
-    const app = jsSize(appOut);
-    const blank = jsSize(path.join(blankDir, 'dist'));
-    const plain = jsSize(path.join(plainDir, 'dist'));
-    console.log(`web bundle: Parlo ${kb(app.raw)} raw, ${kb(app.gzip)} gzip`);
-    console.log(`web bundle: blank Expo app ${kb(blank.raw)} raw, ${kb(blank.gzip)} gzip`);
+    const appDist = path.join(work, 'app');
+    exportWeb(root, appDist, { EXPO_PUBLIC_PARLO_URL: `http://127.0.0.1:${SERVER_PORT}` });
+
+    const blankDir = path.join(work, 'blank');
+    const blankDist = path.join(blankDir, 'dist');
+    mkdirSync(blankDir);
+    let blankFailure = installBlankApp(blankDir);
+    if (!blankFailure) {
+      try {
+        exportWeb(blankDir, blankDist);
+      } catch (err) {
+        blankFailure = String(err);
+      }
+    }
+    if (blankFailure) console.log(`blank Expo app left out: ${blankFailure}`);
+
+    const app = webSizes(appDist);
+    const blank = blankFailure ? undefined : webSizes(blankDist);
+    console.log('\nWeb JS (gzip -9 and raw)');
+    const sizeRow = (name: string, s: ReturnType<typeof webSizes>) =>
+      console.log(
+        `  ${name.padEnd(16)} initial ${kib(s.initial.gzip)} gzip, ${kib(s.initial.raw)} raw ` +
+          `(${s.initial.files} files); lazy chunks ${kib(s.lazy.gzip)} gzip, ${kib(s.lazy.raw)} raw ` +
+          `(${s.lazy.files} files)`,
+      );
+    sizeRow('Parlo', app);
+    if (blank) {
+      sizeRow('blank Expo app', blank);
+      const ratio = app.initial.gzip / blank.initial.gzip;
+      console.log(
+        `  initial JS Parlo / blank: ${ratio.toFixed(2)}× gzip, ` +
+          `${(app.initial.raw / blank.initial.raw).toFixed(2)}× raw ` +
+          `(goal ≤ ${GOALS.initialGzip.toFixed(1)}× gzip: ${ratio <= GOALS.initialGzip ? 'met' : 'MISSED'})`,
+      );
+    }
+
     console.log(
-      `ratio Parlo / blank: ${(app.raw / blank.raw).toFixed(2)} raw, ${(app.gzip / blank.gzip).toFixed(2)} gzip`,
+      `\nFirst load, CPU slowed ${CPU_SLOWDOWN}×: navigation start → Home with its catalogue ` +
+        `(Parlo) / the first frame with its text (blank), ${ROUNDS} rounds`,
     );
-    console.log(
-      `web bundle: Parlo with answers as plain text ${kb(plain.raw)} raw, ${kb(plain.gzip)} gzip; ` +
-        `markdown adds ${kb(app.raw - plain.raw)} raw, ${kb(app.gzip - plain.gzip)} gzip (budget 40 KiB gzip)`,
-    );
-    const t = await timeToHome(appOut);
-    console.log(
-      `navigation start → Home with its catalogue: median ${t.median.toFixed(0)} ms (min ${t.min.toFixed(0)}, max ${t.max.toFixed(0)}, 10 loads)`,
-    );
+    const sides = await firstLoads(appDist, blank ? blankDist : undefined);
+    for (const s of sides) console.log(`  ${s.name.padEnd(16)} ${spread(s.times, ms)}`);
+    if (sides.length === 2) {
+      const [parlo, base] = sides;
+      const ratio = median(parlo.times) / median(base.times);
+      const perRound = parlo.times.map((t, i) => t / base.times[i]);
+      console.log(
+        `  Parlo / blank: ${ratio.toFixed(2)}× (ratio of medians); per round ` +
+          `${spread(perRound, (n) => `${n.toFixed(2)}×`)} ` +
+          `(goal ≤ ${GOALS.firstLoad.toFixed(1)}×: ${ratio <= GOALS.firstLoad ? 'met' : 'MISSED'})`,
+      );
+    }
   } finally {
-    rmSync(appOut, { recursive: true, force: true });
-    rmSync(blankDir, { recursive: true, force: true });
-    rmSync(plainDir, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
   }
 }
 
-void main();
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

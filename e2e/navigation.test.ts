@@ -202,3 +202,51 @@ describe('web addresses', () => {
     await page.close();
   });
 });
+
+describe('share links opened in the app', () => {
+  test("another device's shared conversation reads in the app; its owner's opens in the chat", async () => {
+    const owner = await signedInPage();
+    const question = 'What do cats dream of?';
+    const thread = await storeThread(owner.device, 'chat', question, 'Probably of fish.');
+    const cloud = await cloudClient(stack.serverURL, owner.device);
+    const shared = await fetch(`${stack.serverURL}/cloud/shares/${thread}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${cloud.token}` },
+      body: JSON.stringify({ expires: 'never' }),
+    });
+    assert.ok(shared.ok, `sharing answered ${shared.status}`);
+
+    // A reader who never signed in: no Start in the way, the conversation read-only.
+    const reader = await stack.newPage();
+    await step(reader, 'nav-shared-reader', async () => {
+      await reader.goto(`${stack.appURL}/share/${thread}`);
+      await tid(reader, 'shared.screen').waitFor({ timeout: 20_000 });
+      await reader.getByText('Probably of fish.').waitFor();
+      assert.equal(await tid(reader, 'start.continue').count(), 0);
+      assert.equal(await tid(reader, 'chat.input').count(), 0, 'nothing to write into');
+      await tid(reader, 'shared.start').click();
+      await waitForPath(reader, '/start');
+    });
+    await reader.close();
+
+    await step(owner.page, 'nav-shared-owner', async () => {
+      await owner.page.goto(`${stack.appURL}/share/${thread}`);
+      await waitForPath(owner.page, `/chat/${thread}`);
+      await tid(owner.page, 'chat.input').waitFor();
+      await owner.page.getByText('Probably of fish.').waitFor();
+    });
+
+    // A link that no longer works says so.
+    await fetch(`${stack.serverURL}/cloud/shares/${thread}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${cloud.token}` },
+    });
+    const late = await stack.newPage();
+    await step(late, 'nav-shared-gone', async () => {
+      await late.goto(`${stack.appURL}/share/${thread}`);
+      await tid(late, 'address.notFound').waitFor({ timeout: 20_000 });
+    });
+    await late.close();
+    await owner.page.close();
+  });
+});

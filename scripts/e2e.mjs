@@ -6,7 +6,8 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const serverPort = process.env.E2E_SERVER_PORT ?? '18787';
-const dist = path.join(root, 'dist-e2e');
+// E2E_DIST: another folder for the build, so runs made side by side do not overwrite each other's.
+const dist = path.resolve(process.env.E2E_DIST ?? path.join(root, 'dist-e2e'));
 const env = { ...process.env, E2E_SERVER_PORT: serverPort, E2E_DIST: dist };
 
 function run(cmd, args, extraEnv = {}) {

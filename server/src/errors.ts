@@ -6,6 +6,7 @@ export type ErrorCode =
   | 'not-found'
   | 'invalid-argument'
   | 'already-exists'
+  | 'failed-precondition'
   | 'resource-exhausted'
   | 'payload-too-large'
   | 'unsupported-media-type'
@@ -18,6 +19,7 @@ const STATUS: Record<ErrorCode, number> = {
   'not-found': 404,
   'invalid-argument': 400,
   'already-exists': 409,
+  'failed-precondition': 409,
   'resource-exhausted': 429,
   'payload-too-large': 413,
   'unsupported-media-type': 415,

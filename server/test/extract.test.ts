@@ -149,7 +149,11 @@ async function upload(file: Buffer, name: string, type: string, language = 'en-E
   });
   return {
     status: res.status,
-    body: (await res.json()) as { text?: string; error?: { code: string; message: string } },
+    body: (await res.json()) as {
+      text?: string;
+      pages?: number;
+      error?: { code: string; message: string };
+    },
   };
 }
 
@@ -244,6 +248,15 @@ describe('text extraction of readable files', () => {
       assert.equal(r.status, 200, `${name}: ${JSON.stringify(r.body)}`);
       assert.match(r.body.text ?? '', expected, name);
     }
+  });
+
+  it('says how many pages of a PDF were read; a file without pages says none', async () => {
+    const read = await upload(pdf(['One', 'Two', 'Three']), 'three.pdf', 'application/pdf');
+    assert.equal(read.body.pages, 3);
+    const docx = zip(docxParts(wordXml(['No pages here'])));
+    const word = await upload(docx, 'a.docx', 'application/octet-stream');
+    assert.equal(word.status, 200);
+    assert.equal('pages' in word.body, false);
   });
 
   it('judges a file by its content: a text file named .png is read as text', async () => {

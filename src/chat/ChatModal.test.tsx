@@ -7,11 +7,12 @@ import { showAlert, type AlertButton } from '@/platform/alert';
 import { CloudError, setCloudClient } from '@/service/cloud';
 import { createMemoryCloud, type MemoryCloud } from '@/service/cloud/memory';
 import { setTurnRunner, TurnRunner, type OutgoingTurn } from '@/service/turns';
-import type { TurnStreamHandlers } from '@/service/turns/client';
+import { turnBody, type TurnStreamHandlers } from '@/service/turns/client';
 
 import { ChatModal } from './ChatModal';
 
 jest.mock('@/service/chat', () => ({
+  bodyText: jest.requireActual('@/service/chat').bodyText,
   getTemplates: jest.fn(async () => []),
   getPrompts: jest.fn(async () => []),
   getTypes: jest.fn(async () => []),
@@ -46,6 +47,8 @@ const mocked = (fn: unknown) => fn as jest.Mock;
 type Opened = { turn: OutgoingTurn; from: number; retry: boolean; on: TurnStreamHandlers };
 let opened: Opened[] = [];
 let stops: string[] = [];
+// The server's answer to a request to show another version, played by the test.
+let showVersion: (answerId: string, n: number) => Promise<void> = async () => {};
 let network: (online: boolean | null) => void = () => {};
 const lastTurn = () => opened[opened.length - 1];
 
@@ -63,6 +66,7 @@ function installRunner() {
         return { close() {} };
       },
       stop: async (answerId) => void stops.push(answerId),
+      showVersion: (answerId, n) => showVersion(answerId, n),
       subscribeNetwork: (cb) => {
         network = cb;
         return () => {};
@@ -151,6 +155,7 @@ async function answer(...pieces: string[]) {
 beforeEach(() => {
   jest.useFakeTimers();
   storage.clear();
+  showVersion = async () => {};
   installRunner();
   cloud = createMemoryCloud();
   setCloudClient(cloud);
@@ -350,7 +355,7 @@ test('closing resets the conversation, its attachment text and its share id', as
     name: 'a.pdf',
     mimeType: 'application/pdf',
   });
-  mocked(jest.requireMock('@/service/chat').extractText).mockResolvedValue('Invoice 42');
+  mocked(jest.requireMock('@/service/chat').extractText).mockResolvedValue({ text: 'Invoice 42' });
   await renderChat({ onClose });
   await fireEvent.press(screen.getByTestId('chat.scan'));
   await fireEvent.press(screen.getByTestId('upload.document'));
@@ -461,7 +466,7 @@ test.each([
     name: 'a.pdf',
     mimeType: 'application/pdf',
   });
-  extractText.mockResolvedValue('x');
+  extractText.mockResolvedValue({ text: 'x' });
   await fireEvent.press(screen.getByTestId('chat.scan'));
   await fireEvent.press(screen.getByTestId('upload.document'));
   const form = extractText.mock.calls.at(-1)[0] as FormData;
@@ -482,4 +487,122 @@ test('a conversation left open under "threaId" is loaded again by a new overlay 
   expect(screen.getByTestId('chat.share')).toBeTruthy();
   await send('Next');
   expect(lastTurn().turn).toMatchObject({ threadId: 'T9', question: 'Next' });
+});
+
+describe('versions of the last answer', () => {
+  const v = (n: number, message: string) => ({
+    n,
+    message,
+    question: 'What is rain?',
+    state: 'done',
+    created_at: 5000,
+  });
+  /** The thread Q1 with its one answer A1, as the server stores it. */
+  const storeAnswer = (message: string, fields: Record<string, unknown> = {}) =>
+    act(async () => {
+      await cloud.set('messages', 'A1', {
+        name: 'AI',
+        type: 'chat',
+        message,
+        thread_id: 'Q1',
+        created_at: 5000,
+        state: 'done',
+        ...fields,
+      });
+    });
+
+  test('Regenerate asks the same turn again as version 2; it streams into the same bubble', async () => {
+    await renderChat({ threadId: 'Q1', firstMessage: 'What is rain?' });
+    await storeAnswer('Rain is water that falls from clouds.');
+    expect(screen.queryByTestId('chat.versions.0')).toBeNull();
+    await fireEvent.press(screen.getByTestId('chat.regenerate.0'));
+    await act(async () => {});
+
+    const { turn } = lastTurn();
+    expect(JSON.parse(turnBody(turn, 0, false))).toEqual({
+      kind: 'chat',
+      questionId: 'Q1',
+      answerId: 'A1',
+      question: 'What is rain?',
+      model: 'gpt-3.5-turbo-16k',
+      version: 2,
+    });
+    // Nothing can be asked again while the new version is under way.
+    expect(screen.queryByTestId('chat.regenerate.0')).toBeNull();
+    await answer('Drops.');
+    // The record still holds the longer first version; the new one is what the bubble shows.
+    expect(screen.getByTestId('chat.answer.0')).toHaveTextContent('Drops.');
+    expect(screen.queryByText('Rain is water that falls from clouds.')).toBeNull();
+  });
+
+  test('the switch flips between versions through the server and shows the record it shows', async () => {
+    await renderChat({ threadId: 'Q1', firstMessage: 'What is rain?' });
+    await storeAnswer('Rain is water that falls from clouds.');
+    await fireEvent.press(screen.getByTestId('chat.regenerate.0'));
+    await answer('Drops.');
+    await storeAnswer('Drops.', {
+      version: 2,
+      versions: [v(1, 'Rain is water that falls from clouds.')],
+    });
+    expect(screen.getByTestId('chat.versions.0.label')).toHaveTextContent('2/2');
+    expect(screen.getByLabelText('Version 2 of 2')).toBeTruthy();
+    expect(screen.getByTestId('chat.versions.0.next')).toBeDisabled();
+
+    const asked: [string, number][] = [];
+    showVersion = async (answerId, n) => {
+      asked.push([answerId, n]);
+      await cloud.set('messages', 'A1', {
+        name: 'AI',
+        type: 'chat',
+        message: 'Rain is water that falls from clouds.',
+        thread_id: 'Q1',
+        created_at: 5000,
+        state: 'done',
+        version: 1,
+        versions: [v(2, 'Drops.')],
+      });
+    };
+    await fireEvent.press(screen.getByLabelText('Previous version'));
+    await act(async () => {});
+    expect(asked).toEqual([['A1', 1]]);
+    // The record's version, not this device's (shorter) stream of version 2.
+    expect(screen.getByTestId('chat.answer.0')).toHaveTextContent(
+      'Rain is water that falls from clouds.',
+    );
+    expect(screen.getByTestId('chat.versions.0.label')).toHaveTextContent('1/2');
+
+    showVersion = async () => {
+      throw new Error('HTTP 409');
+    };
+    await fireEvent.press(screen.getByLabelText('Next version'));
+    await act(async () => {});
+    expect(screen.getByTestId('chat.versions.0.failed')).toHaveTextContent(
+      'The other version could not be shown',
+      { exact: false },
+    );
+    expect(screen.getByTestId('chat.versions.0.label')).toHaveTextContent('1/2');
+  });
+
+  test('the last question is edited in place and sent as the next version; Cancel leaves it', async () => {
+    await renderChat({ threadId: 'Q1', firstMessage: 'What is rain?' });
+    await storeAnswer('Water.', { version: 2, versions: [v(1, 'Drops.')] });
+    await fireEvent.press(screen.getByTestId('chat.opening.edit'));
+    expect(screen.getByTestId('chat.opening.editor.field')).toHaveProp('value', 'What is rain?');
+    await fireEvent.press(screen.getByTestId('chat.opening.editor.cancel'));
+    expect(screen.queryByTestId('chat.opening.editor')).toBeNull();
+    expect(opened).toHaveLength(0);
+
+    await fireEvent.press(screen.getByTestId('chat.opening.edit'));
+    await fireEvent.changeText(screen.getByTestId('chat.opening.editor.field'), 'What is snow?');
+    await fireEvent.press(screen.getByTestId('chat.opening.editor.send'));
+    await act(async () => {});
+    expect(lastTurn().turn).toMatchObject({
+      questionId: 'Q1',
+      answerId: 'A1',
+      threadId: null,
+      question: 'What is snow?',
+      version: 3,
+    });
+    expect(screen.getByTestId('chat.opening')).toHaveTextContent('What is snow?', { exact: false });
+  });
 });

@@ -1,6 +1,6 @@
 // The conversation overlay. A host places it and controls whether it is shown: Home for new
 // conversations (optionally started from a prompt), History to reopen a stored one.
-import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -15,7 +15,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppState } from '@/state/store';
 import { t } from '@/i18n';
-import { Markdown } from '@/markdown';
+import { Markdown } from '@/markdown/OnDemand';
 import { showAlert } from '@/platform/alert';
 import { KeyboardAvoid } from '@/platform/keyboard';
 import { useCoveredModal } from '@/platform/modalUnderneath';
@@ -28,7 +28,6 @@ import {
   greyColor,
   Icon,
   IconButton,
-  Item,
   logo,
   readingColumn,
   Title,
@@ -37,9 +36,13 @@ import {
   useTheme,
   whiteColor,
 } from '@/ui';
+import { Item } from '@/ui/Item';
 
+import { RegenerateButton } from './AnswerActions';
+import { AttachmentMark } from './AttachmentMark';
 import { Composer } from './Composer';
 import { CopyButton, useCopy } from './copy';
+import { EditableQuestion } from './EditQuestion';
 import { languageCode } from './language';
 import { ModelSwitch } from './ModelSwitch';
 import { Prompt } from './Prompt';
@@ -48,6 +51,8 @@ import type { TurnView } from '@/service/turns';
 import { failureText, questionFor, type ShownRow } from './threads';
 import { useConversation } from './useConversation';
 import { useLatest } from './useLatest';
+import type { LastTurn } from './versions';
+import { VersionSwitch } from './VersionSwitch';
 
 export type ChatModalProps = {
   /** Whether the overlay is shown; the host holds it. */
@@ -63,6 +68,8 @@ export type ChatModalProps = {
   onClose?: () => void;
   /** Called once the overlay has gone from the screen (e.g. to give the keyboard focus back). */
   onGone?: () => void;
+  /** A record of the thread to bring into view once it is shown (a search result opened). */
+  focusId?: string;
 };
 
 export function ChatModal({
@@ -73,6 +80,7 @@ export function ChatModal({
   firstMessage,
   onClose,
   onGone,
+  focusId,
 }: ChatModalProps) {
   const { colors } = useTheme();
   const { app } = useAppState();
@@ -86,11 +94,41 @@ export function ChatModal({
   const covered = shownSheets > 0 || sharePair !== undefined;
   useCoveredModal(modal, covered);
 
+  // A message opened from a search stays in view: the thread follows its end again only once it
+  // has grown past what it held when that message was brought into view.
+  const focus = useRef<{ id?: string; hold: boolean; at?: number }>({
+    id: focusId,
+    hold: !!focusId,
+  });
+  useEffect(() => {
+    if (focus.current.id !== focusId) focus.current = { id: focusId, hold: !!focusId };
+  }, [focusId]);
+  const shownCount = useRef(0);
   const scrollToEnd = useCallback(() => {
+    const { hold, at } = focus.current;
+    if (hold && (at === undefined || shownCount.current <= at)) return;
     scroll.current?.scrollToEnd({ animated: true });
+  }, []);
+  const focusOn = useCallback((y: number) => {
+    const f = focus.current;
+    if (!f.hold || f.at !== undefined) return;
+    f.at = shownCount.current;
+    scroll.current?.scrollTo({ y: Math.max(0, y - FOCUS_MARGIN), animated: false });
   }, []);
   const c = useConversation({ scrollToEnd, language: app.language });
   const { reopen, initLoad, stagePrompt, reset } = c;
+  // Before any effect of the conversation, which may scroll the thread.
+  useLayoutEffect(() => {
+    shownCount.current = c.shown.length;
+  });
+
+  // The opening question is the top of the thread; a record no longer in it releases the hold.
+  useEffect(() => {
+    const f = focus.current;
+    if (!f.hold || f.at !== undefined || !c.shown.length) return;
+    if (f.id === threadId) focusOn(0);
+    else if (!c.shown.some((row) => row.id === f.id)) f.hold = false;
+  }, [c.shown, threadId, focusOn]);
 
   const openRef = useLatest(setOpen);
 
@@ -224,11 +262,24 @@ export function ChatModal({
             style={styles.fill}
             contentContainerStyle={styles.thread}
           >
-            <Item
+            <EditableQuestion
               testID="chat.opening"
-              name="Me"
-              message={c.opening !== '' ? c.opening : t('getSuggestions') + t('suggestions')}
-            />
+              question={c.opening}
+              onSend={c.last?.questionIndex === -1 ? c.resend : undefined}
+            >
+              <Item
+                testID="chat.opening"
+                name="Me"
+                message={c.opening !== '' ? c.opening : t('getSuggestions') + t('suggestions')}
+              />
+            </EditableQuestion>
+            {c.threadId ? (
+              <AttachmentMark
+                questionId={c.threadId}
+                turns={c.turns}
+                testID="chat.opening.attachment"
+              />
+            ) : null}
             {openingWaiting ? (
               <WaitingMark
                 testID="chat.opening.waiting"
@@ -245,6 +296,12 @@ export function ChatModal({
               onCopy={copy}
               onShare={openShare}
               onRemove={c.unsend}
+              last={c.last}
+              onResend={c.resend}
+              onRegenerate={c.regenerate}
+              onShowVersion={c.showVersion}
+              focusId={focusId}
+              onFocusLayout={focusOn}
             />
             {phase === 'thinking' ? <Item testID="chat.thinking" name="AI" message="" /> : null}
             {failed ? <FailedAnswer message={failureText(failure)} onRetry={c.retry} /> : null}
@@ -269,7 +326,7 @@ export function ChatModal({
               text={c.prefill.text}
               textKey={c.prefill.key}
               language={languageCode(app.language)}
-              onSummary={(_name, text) => c.setExtracted(text)}
+              onSummary={(_name, text, attachment) => c.setExtracted(text, attachment)}
               setLoading={setLoading}
               busy={c.busy}
               onStop={c.stop}
@@ -289,16 +346,44 @@ export function ChatModal({
   );
 }
 
+/** Room left above a message brought into view, so that it does not touch the header. */
+const FOCUS_MARGIN = 12;
+
+/** The part of a layout event the scroll to a message needs. */
+type FocusLayout = { nativeEvent: { layout: { y: number } } };
+
 type ThreadRowsProps = {
   rows: ShownRow[];
   turns: readonly TurnView[];
   onCopy: (text: string) => void;
   onShare: (index: number) => void;
   onRemove: (answerId: string) => void;
+  /** The last question and answer, when they can be asked again. */
+  last: LastTurn | undefined;
+  onResend: (question: string) => void;
+  onRegenerate: () => void;
+  onShowVersion: (answerId: string, n: number) => Promise<boolean>;
+  /** The record to bring into view, and where its row was laid out. */
+  focusId?: string;
+  onFocusLayout: (y: number) => void;
 };
 
 /** The thread: stored rows and this device's turns on their way there. */
-function ThreadRows({ rows, turns, onCopy, onShare, onRemove }: ThreadRowsProps) {
+function ThreadRows({
+  rows,
+  turns,
+  onCopy,
+  onShare,
+  onRemove,
+  last,
+  onResend,
+  onRegenerate,
+  onShowVersion,
+  focusId,
+  onFocusLayout,
+}: ThreadRowsProps) {
+  const layoutOf = (id: string) =>
+    id === focusId ? (e: FocusLayout) => onFocusLayout(e.nativeEvent.layout.y) : undefined;
   return (
     <>
       {rows.map((row, index) => {
@@ -307,8 +392,19 @@ function ThreadRows({ rows, turns, onCopy, onShare, onRemove }: ThreadRowsProps)
             ? turns.find((v) => v.turn.questionId === row.id)?.turn.answerId
             : undefined;
           return (
-            <View key={row.id}>
-              <QuestionRow index={index} message={row.message} />
+            <View key={row.id} onLayout={layoutOf(row.id)}>
+              <EditableQuestion
+                testID={`chat.row.${index}`}
+                question={row.message ?? ''}
+                onSend={last?.questionIndex === index ? onResend : undefined}
+              >
+                <QuestionRow index={index} message={row.message} />
+              </EditableQuestion>
+              <AttachmentMark
+                questionId={row.id}
+                turns={turns}
+                testID={`chat.row.${index}.attachment`}
+              />
               {answerId ? (
                 <WaitingMark testID={`chat.waiting.${index}`} onRemove={() => onRemove(answerId)} />
               ) : null}
@@ -328,6 +424,12 @@ function ThreadRows({ rows, turns, onCopy, onShare, onRemove }: ThreadRowsProps)
             state={row.state}
             onCopy={onCopy}
             onShare={onShare}
+            answerId={row.id}
+            version={row.version}
+            versions={row.versions}
+            onShowVersion={onShowVersion}
+            onRegenerate={last?.answerIndex === index ? onRegenerate : undefined}
+            onLayout={layoutOf(row.id)}
           />
         );
       })}
@@ -352,15 +454,28 @@ const AnswerRow = memo(function AnswerRow({
   state,
   onCopy,
   onShare,
+  answerId,
+  version,
+  versions,
+  onShowVersion,
+  onRegenerate,
+  onLayout,
 }: {
   index: number;
   message: string;
   state: ShownRow['state'];
   onCopy: (text: string) => void;
   onShare: (index: number) => void;
+  answerId: string;
+  version?: number;
+  versions?: number[];
+  onShowVersion: (answerId: string, n: number) => Promise<boolean>;
+  /** Present on the last answer: asks its question again. */
+  onRegenerate?: () => void;
+  onLayout?: (e: FocusLayout) => void;
 }) {
   return (
-    <View>
+    <View onLayout={onLayout}>
       <Pressable
         testID={`chat.answer.${index}`}
         onLongPress={() => onShare(index)}
@@ -373,7 +488,18 @@ const AnswerRow = memo(function AnswerRow({
           {t(state === 'stopped' ? 'answerStopped' : 'answerFailed')}
         </Text>
       ) : null}
-      <CopyButton testID={`chat.copy.${index}`} text={message} onCopy={onCopy} />
+      <View style={styles.answerActions}>
+        <CopyButton testID={`chat.copy.${index}`} text={message} onCopy={onCopy} />
+        {onRegenerate ? (
+          <RegenerateButton testID={`chat.regenerate.${index}`} onPress={onRegenerate} />
+        ) : null}
+        <VersionSwitch
+          testID={`chat.versions.${index}`}
+          version={version}
+          versions={versions}
+          onShow={(n) => onShowVersion(answerId, n)}
+        />
+      </View>
     </View>
   );
 });
@@ -445,6 +571,7 @@ function FailedAnswer({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  answerActions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
   stateMark: { color: greyColor, fontSize: 13, fontStyle: 'italic', marginLeft: 48, marginTop: -2 },
   waiting: {
     flexDirection: 'row',

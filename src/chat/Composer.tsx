@@ -1,13 +1,16 @@
 // The composer at the bottom of the conversation: the question input with its send control,
 // the voice button, the scan button with the upload sheet, and the attachment in use.
 import { useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import type { StyleProp, TextInputKeyPressEvent, ViewStyle } from 'react-native';
 
 import { t } from '@/i18n';
 import { contentHeightOf } from '@/platform/inputHeight';
-import { greyColor, Icon, IconButton, useTheme } from '@/ui';
+import type { TurnAttachment } from '@/service/turns';
+import { greyColor, IconButton, useTheme } from '@/ui';
 
+import { AttachmentChip } from './AttachmentChip';
+import { attachmentOf, type ReadText } from './extracted';
 import { inputHeight, isSendKey } from './keys';
 
 import { UploadSheet } from './UploadSheet';
@@ -21,8 +24,11 @@ export type ComposerProps = {
   textKey?: number;
   /** The output language's code, handed to the attachment buttons. */
   language?: string;
-  /** An attachment's name and extracted text; "" and "" when it is removed. */
-  onSummary: (name: string, text: string) => void;
+  /**
+   * The attachment's name, the text to send with the next questions (as read, or as the user
+   * edited it) and what the question keeps of it; "" and "" when it is removed.
+   */
+  onSummary: (name: string, text: string, attachment?: TurnAttachment) => void;
   setLoading: (loading: boolean) => void;
   containerStyle?: StyleProp<ViewStyle>;
   /** An answer is under way: the send control becomes Stop. */
@@ -43,7 +49,7 @@ export function Composer({
 }: ComposerProps) {
   const { colors } = useTheme();
   const [input, setInput] = useState(text);
-  const [attachment, setAttachment] = useState('');
+  const [attached, setAttached] = useState<ReadText | undefined>(undefined);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [focused, setFocused] = useState(false);
   // Where the platform does not grow the input with its text (the web), the measured height.
@@ -79,14 +85,18 @@ export function Composer({
     }
   };
 
-  const handleUpload = (name: string, extracted: string) => {
-    onSummary(name, extracted);
-    setAttachment(name);
+  const takeText = (read: ReadText) => {
+    setAttached(read);
+    onSummary(read.name, read.text, attachmentOf(read, read.text));
+  };
+
+  const handleUpload = (read: ReadText) => {
+    takeText(read);
     setSheetOpen(false);
   };
 
   const removeAttachment = () => {
-    setAttachment('');
+    setAttached(undefined);
     onSummary('', '');
   };
 
@@ -137,20 +147,14 @@ export function Composer({
           color={greyColor}
           onPress={() => setSheetOpen((o) => !o)}
         />
-        {attachment !== '' ? (
-          <Pressable
-            testID="chat.attachment"
-            role="button"
-            onPress={removeAttachment}
-            style={styles.attachment}
-          >
-            <Text style={styles.attachmentName} numberOfLines={1}>
-              {attachment}
-            </Text>
-            <Icon name="close-circle-outline" size={18} color={greyColor} />
-          </Pressable>
-        ) : null}
       </View>
+      {attached ? (
+        <AttachmentChip
+          read={attached}
+          onChange={(text) => takeText({ ...attached, text })}
+          onRemove={removeAttachment}
+        />
+      ) : null}
       <UploadSheet
         open={sheetOpen}
         setOpen={setSheetOpen}
@@ -183,8 +187,6 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   tools: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  attachment: { flexDirection: 'row', alignItems: 'center', gap: 4, flexShrink: 1 },
-  attachmentName: { color: greyColor, fontSize: 13, flexShrink: 1 },
 });
 
 export default Composer;

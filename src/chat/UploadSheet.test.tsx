@@ -97,7 +97,7 @@ test.each<[string, () => void, string | false]>([
     'an extraction that found no text',
     () => {
       mocked(pickDocument).mockResolvedValue(pdf);
-      mocked(extractText).mockResolvedValue('  ');
+      mocked(extractText).mockResolvedValue({ text: '  ' });
     },
     'No text could be read from this file.',
   ],
@@ -138,10 +138,10 @@ test.each<[string, () => void, string | false]>([
 
 test('document: a successful extraction hands on the name and text and closes the sheet', async () => {
   mocked(pickDocument).mockResolvedValue(pdf);
-  mocked(extractText).mockResolvedValue('Invoice 42');
+  mocked(extractText).mockResolvedValue({ text: 'Invoice 42' });
   await renderSheet('vi-VN');
   await fireEvent.press(screen.getByTestId('upload.document'));
-  expect(onUpload).toHaveBeenCalledWith('a.pdf', 'Invoice 42');
+  expect(onUpload).toHaveBeenCalledWith({ name: 'a.pdf', text: 'Invoice 42', picture: false });
   expect(setOpen).toHaveBeenCalledWith(false);
   expect(loading).toEqual([true, false]);
   expect(lastUpload()[0]).toEqual(['language', 'vi-VN']);
@@ -149,7 +149,7 @@ test('document: a successful extraction hands on the name and text and closes th
 
 test('without a language code the upload says "English"', async () => {
   mocked(pickDocument).mockResolvedValue(pdf);
-  mocked(extractText).mockResolvedValue('x');
+  mocked(extractText).mockResolvedValue({ text: 'x' });
   await renderSheet(undefined);
   await fireEvent.press(screen.getByTestId('upload.document'));
   expect(lastUpload()[0]).toEqual(['language', 'English']);
@@ -171,7 +171,7 @@ test('camera: a picture is uploaded as camera.jpg and handed on as Camera.jpg', 
     uri: 'data:image/jpeg;base64,AAAA',
     file: new Blob(['x'], { type: 'image/jpeg' }),
   });
-  mocked(extractText).mockResolvedValue('Receipt');
+  mocked(extractText).mockResolvedValue({ text: 'Receipt' });
   await renderSheet('en-EN');
   await fireEvent.press(screen.getByTestId('upload.camera'));
   await fireEvent.press(screen.getByTestId('camera.shutter'));
@@ -179,7 +179,7 @@ test('camera: a picture is uploaded as camera.jpg and handed on as Camera.jpg', 
     ['language', 'en-EN'],
     ['image', 'camera.jpg'],
   ]);
-  expect(onUpload).toHaveBeenCalledWith('Camera.jpg', 'Receipt');
+  expect(onUpload).toHaveBeenCalledWith({ name: 'Camera.jpg', text: 'Receipt', picture: true });
   expect(screen.queryByTestId('camera.shutter')).toBeNull();
   expect(loading).toEqual([true, false]);
 });
@@ -190,13 +190,17 @@ test('album on the web: the browser image picker, then the photo is uploaded', a
     name: 'note.png',
     file: new Blob(['x'], { type: 'image/png' }),
   });
-  mocked(extractText).mockResolvedValue('Shopping list');
+  mocked(extractText).mockResolvedValue({ text: 'Shopping list' });
   await renderSheet('en-EN');
   await fireEvent.press(screen.getByTestId('upload.album'));
   expect(lastUpload()).toEqual([
     ['language', 'en-EN'],
     ['image', 'note.png'],
   ]);
-  expect(onUpload).toHaveBeenCalledWith('note.png', 'Shopping list');
+  expect(onUpload).toHaveBeenCalledWith({
+    name: 'note.png',
+    text: 'Shopping list',
+    picture: true,
+  });
   expect(loading).toEqual([true, false]);
 });

@@ -1,8 +1,8 @@
 // The upload sheet: the three attachment buttons under the "Scan document / picture" title.
 //
 // Props: open, setOpen(flag), language? (sent with uploads; "English" when absent or empty),
-// setLoading(flag) (raised while a button works), onUpload(name, text) (a successful
-// extraction; the sheet then closes itself).
+// setLoading(flag) (raised while a button works), onUpload(read) (a successful extraction:
+// the file's name, its text and pages; the sheet then closes itself).
 // A failed extraction keeps the sheet open and shows a brief notice that no text could be read.
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
@@ -11,6 +11,7 @@ import { t, type TextKey } from '@/i18n';
 import { greyColor, Sheet, Title, useTheme } from '@/ui';
 
 import { AddCamera, AddDoc, AddImage } from './attachments';
+import type { ReadText } from './extracted';
 import { uploadLanguage } from './language';
 import { extractFailureKey } from './uploads';
 
@@ -22,7 +23,7 @@ export type UploadSheetProps = {
   setOpen: (open: boolean) => void;
   language?: string;
   setLoading: (loading: boolean) => void;
-  onUpload: (name: string, text: string) => void;
+  onUpload: (read: ReadText) => void;
 };
 
 export function UploadSheet({ open, setOpen, language, setLoading, onUpload }: UploadSheetProps) {
@@ -40,9 +41,9 @@ export function UploadSheet({ open, setOpen, language, setLoading, onUpload }: U
       setWorking(flag);
       setLoading(flag);
     },
-    setMessage: (name: string, text: string) => {
+    setMessage: (read: ReadText) => {
       setNotice(undefined);
-      onUpload(name, text);
+      onUpload(read);
       setOpen(false);
     },
     onFailed: (code: string) => {

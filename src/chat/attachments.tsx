@@ -1,8 +1,8 @@
 // The three attachment buttons: a document, a camera picture, an album photo. Each uploads its
-// file for text extraction and hands the display name and the text to its host.
+// file for text extraction and hands the display name and what was read to its host.
 //
 // Props of AddDoc, AddCamera and AddImage:
-//   setMessage(name, text)  a successful extraction (the text is never empty)
+//   setMessage(read)        a successful extraction (the text is never empty)
 //   setLoading(flag)        raised while the button works; lowered on every way out
 //   language                sent with the upload ("English" when the host has none)
 //   onFailed?(code)         no text came back: the server's error code, or "no-text"
@@ -37,10 +37,12 @@ import {
   pickImage,
   requestLibraryPermission,
 } from '@/platform/photos';
-import { extractText as requestText } from '@/service/chat';
+import { extractText as requestText, type ExtractAnswer } from '@/service/chat';
 import { ServiceError } from '@/service/http';
 import { log } from '@/service/log';
 import { blueColor, Button, darkColor, greyColor, greyLightColor, Icon, whiteColor } from '@/ui';
+
+import { textQuality, type ReadText } from './extracted';
 
 import {
   albumAccess,
@@ -58,7 +60,7 @@ import {
 import { useLatest } from './useLatest';
 
 export type AttachmentProps = {
-  setMessage: (name: string, text: string) => void;
+  setMessage: (read: ReadText) => void;
   setLoading: (loading: boolean) => void;
   language: string;
   /** The file could not be read: the error code, or "no-text". */
@@ -68,13 +70,13 @@ export type AttachmentProps = {
 /** Photos asked of the library per page of the album grid. */
 export const ALBUM_PAGE_SIZE = 24;
 
-export type Extracted = { text: string } | { failure: string };
+export type Extracted = ExtractAnswer | { failure: string };
 
-/** Uploads a part: the extracted text, or why there is none (an error code, or "no-text"). */
+/** Uploads a part: what was read, or why nothing was (an error code, or "no-text"). */
 export async function extractText(language: string, part: UploadPart): Promise<Extracted> {
   try {
-    const text = await requestText(uploadForm(language, part));
-    return text.trim() !== '' ? { text } : { failure: 'no-text' };
+    const answer = await requestText(uploadForm(language, part));
+    return textQuality(answer.text) !== 'empty' ? answer : { failure: 'no-text' };
   } catch (err) {
     log.warn('Text extraction failed:', err);
     return { failure: err instanceof ServiceError ? err.code : 'internal' };
@@ -102,10 +104,15 @@ function useAttachmentRun({ setLoading }: Pick<AttachmentProps, 'setLoading'>) {
   );
 }
 
-async function deliver(props: AttachmentProps, name: string, part: UploadPart): Promise<void> {
+async function deliver(
+  props: AttachmentProps,
+  name: string,
+  part: UploadPart,
+  picture: boolean,
+): Promise<void> {
   const result = await extractText(props.language, part);
   if ('failure' in result) props.onFailed?.(result.failure);
-  else props.setMessage(name, result.text);
+  else props.setMessage({ name, picture, ...result });
 }
 
 export function AddDoc(props: AttachmentProps) {
@@ -115,7 +122,8 @@ export function AddDoc(props: AttachmentProps) {
       const file = await pickDocument();
       if (!file) return;
       log.info('Picked document', { type: file.mimeType });
-      await deliver(props, displayName.document(file), documentPart(file));
+      const part = documentPart(file);
+      await deliver(props, displayName.document(file), part, part.type.startsWith('image/'));
     });
   return (
     <Button
@@ -162,7 +170,7 @@ export function AddCamera(props: AttachmentProps) {
         log.info('Took picture');
         const part = cameraPart(Platform.OS, picture);
         setOpen(false);
-        await deliver(props, displayName.camera(), part);
+        await deliver(props, displayName.camera(), part, true);
       } finally {
         setOpen(false);
       }
@@ -272,6 +280,7 @@ export function AddImage(props: AttachmentProps) {
         props,
         displayName.photo(photo),
         photoPart(Platform.OS, { ...photo, filePath }),
+        true,
       );
     });
 
@@ -285,7 +294,7 @@ export function AddImage(props: AttachmentProps) {
         extension: extensionOf(file.name),
         file: file.file,
       };
-      await deliver(props, displayName.photo(photo), photoPart(Platform.OS, photo));
+      await deliver(props, displayName.photo(photo), photoPart(Platform.OS, photo), true);
     });
 
   return (

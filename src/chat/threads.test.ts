@@ -143,3 +143,59 @@ test.each([
 ])('failureText(%j)', (failure, text) => {
   expect(failureText(failure)).toBe(text);
 });
+
+describe('shownThread with versions of an answer', () => {
+  const answer = (message: string, fields: Partial<MessageRow> = {}): MessageRow => ({
+    ...row('a1', 'AI', message),
+    state: 'done',
+    ...fields,
+  });
+  const again = (status: TurnView['status'], text: string, fields: Partial<TurnView> = {}) =>
+    view(1, status, text, {
+      turn: { ...view(1, status).turn, question: 'Q1 edited', version: 2 },
+      ...fields,
+    });
+  const cells = (rows: MessageRow[], turns: TurnView[]) =>
+    shownThread(rows, turns, 'T').map((r) => [r.message, r.state, r.version, r.versions]);
+
+  test.each<[string, MessageRow[], TurnView[], unknown[]]>([
+    [
+      'a new version just sent streams into the bubble over the longer old one, with its question',
+      [row('q1', 'Me', 'Q1'), answer('a long first answer')],
+      [again('streaming', 'Sec')],
+      [
+        ['Q1 edited', undefined, undefined, undefined],
+        ['Sec', 'running', 2, [1, 2]],
+      ],
+    ],
+    [
+      'once the record shows that version, the longer of record and stream as usual',
+      [row('q1', 'Me', 'Q1 edited'), answer('Second', { version: 2, versions: [1, 2] })],
+      [again('done', 'Sec')],
+      [
+        ['Q1 edited', undefined, undefined, undefined],
+        ['Second', 'done', 2, [1, 2]],
+      ],
+    ],
+    [
+      'flipped back to version 1: the record, not the longer stream of version 2',
+      [row('q1', 'Me', 'Q1'), answer('One', { version: 1, versions: [1, 2] })],
+      [again('done', 'The longer second answer')],
+      [
+        ['Q1', undefined, undefined, undefined],
+        ['One', 'done', 1, [1, 2]],
+      ],
+    ],
+    [
+      'a new version the server refused hides nothing',
+      [row('q1', 'Me', 'Q1'), answer('First')],
+      [again('failed', '', { sent: false, failure: { kind: 'refused', message: 'no' } })],
+      [
+        ['Q1', undefined, undefined, undefined],
+        ['First', 'done', undefined, undefined],
+      ],
+    ],
+  ])('%s', (_name, rows, turns, expected) => {
+    expect(cells(rows, turns)).toEqual(expected);
+  });
+});

@@ -2,7 +2,7 @@
 // this device sent.
 import type { MessageRow } from '@/service/records';
 import { t } from '@/i18n';
-import type { TurnFailure, TurnView } from '@/service/turns';
+import { versionOf, type TurnFailure, type TurnView } from '@/service/turns';
 
 export type ThreadRow = Pick<MessageRow, 'name' | 'message'>;
 
@@ -26,7 +26,32 @@ export type ShownRow = {
   state?: MessageRow['state'];
   /** A question kept on the device until the server takes it. */
   waiting?: boolean;
+  /** An answer given more than once: the version shown and the numbers of all of them. */
+  version?: number;
+  versions?: number[];
 };
+
+/**
+ * How this device's turn stands to the answer record with its ids: the same version; `ahead`,
+ * a newer version the record does not show or know yet (just sent, or the live query lags);
+ * `behind`, the record shows another version the server holds (flipped since), so the turn's
+ * stream is not what the bubble shows. A newer version the server never took hides nothing.
+ */
+export function turnAgainst(
+  record: Pick<MessageRow, 'version' | 'versions'>,
+  view: TurnView,
+): 'same' | 'ahead' | 'behind' {
+  const asked = versionOf(view.turn);
+  const shown = record.version ?? 1;
+  if (asked === shown) return 'same';
+  const known = record.versions?.includes(asked) ?? false;
+  if (asked > shown && !known && (view.sent || view.status !== 'failed')) return 'ahead';
+  return 'behind';
+}
+
+/** The version numbers with n among them, ascending. */
+const withVersion = (versions: number[] | undefined, shown: number, n: number) =>
+  [...new Set([...(versions ?? [shown]), n])].sort((a, b) => a - b);
 
 /** The answer text to show: the longer of what the record holds and what the stream brought. */
 function freshest(record: string | null, streamed: string | undefined): string | null {
@@ -53,19 +78,49 @@ export function shownThread(
   threadId: string | undefined,
 ): ShownRow[] {
   const byAnswer = new Map(turns.map((view) => [view.turn.answerId, view]));
-  const ids = new Set(rows.map((row) => row.id));
+  const byQuestion = new Map(turns.map((view) => [view.turn.questionId, view]));
+  const records = new Map(rows.map((row) => [row.id, row]));
+  const ids = new Set(records.keys());
   const shown: ShownRow[] = rows.map((row) => {
+    const versionShown = row.version ? { version: row.version, versions: row.versions } : {};
+    const asked = byQuestion.get(row.id);
+    if (asked) {
+      // A question asked again with new words shows them until its record has them.
+      const answer = records.get(asked.turn.answerId);
+      const edited = answer && turnAgainst(answer, asked) === 'ahead';
+      return {
+        id: row.id,
+        name: row.name,
+        message: edited ? asked.turn.question : row.message,
+        stored: true,
+      };
+    }
     const view = byAnswer.get(row.id);
-    const message = freshest(row.message, view?.text);
+    const against = view ? turnAgainst(row, view) : 'behind';
+    if (view && against === 'ahead') {
+      const n = versionOf(view.turn);
+      return {
+        id: row.id,
+        name: row.name,
+        message: view.text,
+        stored: true,
+        state: turnState(view),
+        version: n,
+        versions: withVersion(row.versions, row.version ?? 1, n),
+      };
+    }
+    const own = against === 'same' ? view : undefined;
+    const message = freshest(row.message, own?.text);
     // The record's end (done, stopped, failed) is final; while it runs, the stream knows more.
     const state =
-      row.state && row.state !== 'running' ? row.state : view ? turnState(view) : row.state;
+      row.state && row.state !== 'running' ? row.state : own ? turnState(own) : row.state;
     return {
       id: row.id,
       name: row.name,
       message,
       stored: true,
       ...(state ? { state } : {}),
+      ...versionShown,
     };
   });
   for (const view of turns) {

@@ -8,11 +8,18 @@ import { chatModel } from '@/service/models';
 import { log } from '@/service/log';
 import { chatsKey, LocalKey, readLocal, removeLocal, writeLocal } from '@/service/localKeys';
 import { deleteThread, getMessage, newRecordId, type MessageRow } from '@/service/records';
-import { getTurns, isUnderWay, useThreadTurns, type TurnView } from '@/service/turns';
+import {
+  getTurns,
+  isUnderWay,
+  useThreadTurns,
+  type TurnAttachment,
+  type TurnView,
+} from '@/service/turns';
 import { useLiveRows } from '@/service/useLiveRows';
 
 import { shownThread } from './threads';
 import { useLatest } from './useLatest';
+import { lastTurn } from './versions';
 
 const NO_ROWS: MessageRow[] = [];
 
@@ -51,7 +58,9 @@ export function useConversation({
   const [opening, setOpening] = useState('');
   const [pending, setPending] = useState('');
   const [prefill, setPrefill] = useState({ text: '', key: 0 });
-  const [extracted, setExtracted] = useState('');
+  // The attachment's text sent with the next questions, and what their records keep of it.
+  const [extracted, setExtractedText] = useState('');
+  const [attachment, setAttachment] = useState<TurnAttachment | undefined>(undefined);
   const [gpt4, setGpt4] = useState(false);
   const scrollRef = useLatest(scrollToEnd);
   const languageRef = useLatest(language);
@@ -62,6 +71,7 @@ export function useConversation({
   const query = useMemo(() => (threadId ? threadQuery(threadId) : undefined), [threadId]);
   const { rows } = useLiveRows(query, NO_ROWS);
   const turns = useThreadTurns(threadId);
+  const rowsRef = useLatest(rows);
   const shown = useMemo(() => shownThread(rows, turns, threadId), [rows, turns, threadId]);
 
   const latest = turns.length ? turns[turns.length - 1] : undefined;
@@ -76,6 +86,8 @@ export function useConversation({
     latest && isUnderWay(latest.status) ? latest.turn.answerId : otherRunning?.id;
   const busy = runningAnswer !== undefined;
   const openingTurn = threadId ? turns.find((v) => v.turn.questionId === threadId) : undefined;
+  // The last question and answer, when they can be asked again (Regenerate, Edit).
+  const last = useMemo(() => lastTurn(shown, threadId, busy), [shown, threadId, busy]);
   // A link works once the thread's first question is stored.
   const shareId = threadId && (!openingTurn || openingTurn.sent) ? threadId : '';
 
@@ -84,6 +96,12 @@ export function useConversation({
   useEffect(() => {
     if (shown.length) scrollRef.current();
   }, [shown.length, lastText, phase, scrollRef]);
+
+  /** Sets the attachment's text for the next questions ("" for none) and what they keep of it. */
+  const setExtracted = useCallback((text: string, about?: TurnAttachment) => {
+    setExtractedText(text);
+    setAttachment(text !== '' ? about : undefined);
+  }, []);
 
   /** Sends a question as typed (the composer never sends an empty one). */
   const streamSync = useCallback(
@@ -99,6 +117,7 @@ export function useConversation({
         model: chatModel(gpt4),
         ...(languageRef.current ? { language: languageRef.current } : {}),
         ...(extracted !== '' ? { document: extracted } : {}),
+        ...(extracted !== '' && attachment ? { attachment } : {}),
         queuedAt: Date.now(),
       };
       if (!thread) {
@@ -115,7 +134,7 @@ export function useConversation({
       setPending(text);
       scrollRef.current();
     },
-    [threadId, gpt4, extracted, languageRef, scrollRef],
+    [threadId, gpt4, extracted, attachment, languageRef, scrollRef],
   );
 
   /** Empties the conversation and forgets its thread; the model switch stays. Turns under way
@@ -126,7 +145,8 @@ export function useConversation({
     setOpening('');
     setPending('');
     setPrefill((p) => ({ text: '', key: p.key + 1 }));
-    setExtracted('');
+    setExtractedText('');
+    setAttachment(undefined);
     removeLocal(LocalKey.threaId).catch((err: unknown) =>
       log.error('Removing the open thread failed:', err),
     );
@@ -200,6 +220,69 @@ export function useConversation({
     if (latest) getTurns().retry(latest.turn.answerId);
   }, [latest]);
 
+  /**
+   * Asks the last question again as the answer's next version, with `question` (edited) or its
+   * words as they are; the new version streams into the same bubble.
+   */
+  const askAgain = useCallback(
+    (question?: string) => {
+      if (!last || !threadId) return;
+      const words =
+        question ?? (last.questionIndex < 0 ? opening : (shown[last.questionIndex]?.message ?? ''));
+      if (words.trim() === '') return;
+      // The document a question was asked about is known while this device has its turn.
+      const before = turns.find((v) => v.turn.answerId === last.answerId)?.turn;
+      const opens = last.questionId === threadId;
+      const turn = {
+        kind: 'chat' as const,
+        questionId: last.questionId,
+        answerId: last.answerId,
+        threadId: opens ? null : threadId,
+        question: words,
+        model: chatModel(gpt4),
+        ...(languageRef.current ? { language: languageRef.current } : {}),
+        ...(before?.document !== undefined ? { document: before.document } : {}),
+        version: last.version,
+        queuedAt: Date.now(),
+      };
+      if (opens) setOpening(words);
+      getTurns()
+        .send(turn)
+        .catch((err: unknown) => log.error('Sending the question again failed:', err));
+      scrollRef.current();
+    },
+    [last, threadId, opening, shown, turns, gpt4, languageRef, scrollRef],
+  );
+
+  /**
+   * Shows version n of a stored answer; resolves false when the server did not. The opening
+   * question, which the live query does not follow, is read again: it may have changed with it.
+   */
+  const showVersion = useCallback(
+    async (answerId: string, n: number): Promise<boolean> => {
+      const gen = generation.current;
+      const id = threadId;
+      try {
+        await getTurns().showVersion(answerId, n);
+      } catch (err) {
+        log.warn('Showing another version failed:', err);
+        return false;
+      }
+      const opensThread = rowsRef.current.find((row) => row.name === 'AI')?.id === answerId;
+      if (id && opensThread) {
+        getMessage(id)
+          .then((first) => {
+            if (first?.message && gen === generation.current) setOpening(first.message);
+          })
+          .catch((err: unknown) => log.warn('Reading the opening question failed:', err));
+      }
+      return true;
+    },
+    [threadId, rowsRef],
+  );
+
+  const regenerate = useCallback(() => askAgain(), [askAgain]);
+
   /** Takes a question that has not gone out yet off the device. */
   const unsend = useCallback((answerId: string) => getTurns().remove(answerId), []);
 
@@ -244,6 +327,10 @@ export function useConversation({
     gpt4,
     toggleModel: () => setGpt4((on) => !on),
     streamSync,
+    last,
+    regenerate,
+    resend: askAgain,
+    showVersion,
     retry,
     stop,
     unsend,

@@ -1,5 +1,6 @@
-// One history row: the kind's icon, the question and its age, and a share button (the shared
-// mark when the thread is shared). A long press on the row opens the share sheet too.
+// One history row: the kind's icon, the thread's title and its age, a "More" button (Rename,
+// Share) for conversations, and a share button (the shared mark when the thread is shared). A
+// long press on the row opens the share sheet too.
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -16,7 +17,8 @@ const LONG_PRESS_MS = 450;
 
 export type HistoryItemProps = {
   type: string;
-  message: string | null;
+  /** The thread's title as shown (see threadTitle). */
+  title: string;
   /** "YYYY-MM-DD HH:mm" in local time. */
   date: string;
   /** The thread's link works now. */
@@ -24,16 +26,19 @@ export type HistoryItemProps = {
   onPress: () => void;
   /** Opens the thread's share sheet (long press, or a press on the shared mark). */
   onShareMenu?: () => void;
+  /** Opens the row's menu (Rename, Share); no "More" button without it. */
+  onMore?: () => void;
   testID?: string;
 };
 
 export const HistoryItem = memo(function HistoryItem({
   type,
-  message,
+  title,
   date,
   shared,
   onPress,
   onShareMenu,
+  onMore,
   testID,
 }: HistoryItemProps) {
   const { colors } = useTheme();
@@ -53,10 +58,20 @@ export const HistoryItem = memo(function HistoryItem({
           color={colors.accentInk}
         />
         <Text style={[styles.message, { color: colors.textMuted }]} numberOfLines={1}>
-          {message ?? ''}
+          {title}
         </Text>
         <Text style={[styles.age, { color: colors.textMuted }]}>{ageText(date)}</Text>
       </Pressable>
+      {onMore ? (
+        <IconButton
+          testID={testID ? `${testID}.more` : undefined}
+          icon="ellipsis-horizontal"
+          label={t('conversationMenu')}
+          size={18}
+          color={colors.textMuted}
+          onPress={onMore}
+        />
+      ) : null}
       {onShareMenu ? (
         // The long press's visible twin (a sibling: a button never sits inside another); on a
         // shared thread it is the shared mark.

@@ -3,11 +3,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setInterfaceLanguage } from '@/i18n';
 import { setItem } from '@/platform/storage';
 import { onAuthStateChanged } from '@/service/auth';
+import { getTurns } from '@/service/turns';
 
 import AppMain from './AppMain';
 import { AppProvider } from '@/state/store';
 
 jest.mock('@/service/auth', () => ({ onAuthStateChanged: jest.fn() }));
+jest.mock('@/service/turns', () => ({ getTurns: jest.fn() }));
 jest.mock('@/service/localKeys', () => ({
   LocalKey: { isAuth: 'isAuth' },
   readLocal: jest.fn(async () => 'yes'),
@@ -60,7 +62,7 @@ async function renderSignedOut() {
 afterEach(() => setInterfaceLanguage('system'));
 
 describe('AppMain', () => {
-  it('shows only the spinner until the authentication service first reports, then Home', async () => {
+  it('shows only the spinner until the authentication service first reports, then Home, and starts sending waiting questions', async () => {
     let report: (user: null) => void = () => {};
     (onAuthStateChanged as jest.Mock).mockImplementation((cb: (user: null) => void) => {
       report = cb;
@@ -73,11 +75,14 @@ describe('AppMain', () => {
     );
     expect(screen.getByTestId('app.spinner')).toBeTruthy();
     expect(screen.queryByText('screen:Home')).toBeNull();
+    expect(getTurns).not.toHaveBeenCalled();
 
     // Not signed in still ends the spinner: the sign-in gate is Home's.
     await act(async () => report(null));
     expect(screen.queryByTestId('app.spinner')).toBeNull();
     expect(screen.getByText('screen:Home')).toBeTruthy();
+    // The outbox runs from the start, whether or not a chat is opened.
+    expect(getTurns).toHaveBeenCalled();
 
     await act(async () => report(null));
     expect(screen.getByText('screen:Home')).toBeTruthy();

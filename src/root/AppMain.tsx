@@ -4,12 +4,14 @@ import {
   type NavigationState,
   type ParamListBase,
 } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useInterfaceLanguage } from '@/i18n';
 import { setDocumentLanguage } from '@/platform/documentLanguage';
 import { onAuthStateChanged } from '@/service/auth';
+import { loadCatalogue, reloadCatalogue } from '@/service/catalogue';
+import { getTurns } from '@/service/turns';
 import { LocalKey, readLocal } from '@/service/localKeys';
 import { log } from '@/service/log';
 import { loadInterfaceLanguage } from '@/settings/interfaceLanguage';
@@ -52,12 +54,26 @@ export default function AppMain() {
   const theme = useTheme();
 
   useEffect(() => onAuthStateChanged(() => setInitialising(false)), []);
+  // Questions left waiting on the device go out at start, not only once a chat is opened.
+  useEffect(() => {
+    if (!initialising) getTurns();
+  }, [initialising]);
   useEffect(() => setDocumentLanguage(locale), [locale]);
   useEffect(() => {
     loadInterfaceLanguage()
       .catch((err: unknown) => log.warn('Reading the interface language failed:', err))
       .finally(() => setLanguageRead(true));
   }, []);
+
+  // The catalogue is asked for as soon as the interface language is known, beside the session
+  // check rather than after it; a new interface language asks for it again, in that language.
+  const catalogueLocale = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (!languageRead || catalogueLocale.current === locale) return;
+    const load = catalogueLocale.current === undefined ? loadCatalogue : reloadCatalogue;
+    catalogueLocale.current = locale;
+    load().catch((err: unknown) => log.warn('Loading the catalogue failed:', err));
+  }, [languageRead, locale]);
 
   if (initialising || !languageRead) {
     return (

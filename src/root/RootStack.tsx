@@ -1,13 +1,7 @@
 // The app's one stack: every screen with its header and its web address.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import ChatScreen from '@/chat/ChatScreen';
-import HistoryScreen from '@/history/HistoryScreen';
-import SettingScreen from '@/settings/SettingScreen';
-import ExploreScreen from '@/tools/ExploreScreen';
-import FormScreen from '@/tools/FormScreen';
 import HomeScreen from '@/tools/HomeScreen';
-import ResultScreen from '@/tools/ResultScreen';
 
 import {
   chatOptions,
@@ -17,9 +11,20 @@ import {
   homeHeader,
   resultHeader,
   settingsHeader,
+  sharedHeader,
 } from './headers';
+import { lazyScreen } from './lazyScreen';
 import { screenPaths } from './linking';
-import StartScreen from './StartScreen';
+
+// Home is the first screen; every other one loads when it is first opened.
+const ExploreScreen = lazyScreen(() => import('@/tools/ExploreScreen'));
+const FormScreen = lazyScreen(() => import('@/tools/FormScreen'));
+const ResultScreen = lazyScreen(() => import('@/tools/ResultScreen'));
+const HistoryScreen = lazyScreen(() => import('@/history/HistoryScreen'));
+const SettingScreen = lazyScreen(() => import('@/settings/SettingScreen'));
+const StartScreen = lazyScreen(() => import('./StartScreen'));
+const ChatScreen = lazyScreen(() => import('@/chat/ChatScreen'));
+const SharedScreen = lazyScreen(() => import('@/share/SharedScreen'));
 
 export const RootStack = createNativeStackNavigator({
   initialRouteName: 'Home',
@@ -32,5 +37,6 @@ export const RootStack = createNativeStackNavigator({
     Personal: { screen: SettingScreen, options: settingsHeader, linking: screenPaths.Personal },
     Start: { screen: StartScreen, options: { headerShown: false }, linking: screenPaths.Start },
     Chat: { screen: ChatScreen, options: chatOptions, linking: screenPaths.Chat },
+    Shared: { screen: SharedScreen, options: sharedHeader, linking: screenPaths.Shared },
   },
 });

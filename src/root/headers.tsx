@@ -45,6 +45,8 @@ export const exploreHeader = (args: HeaderArgs) => centredHeader(args, t('explor
 
 export const settingsHeader = (args: HeaderArgs) => centredHeader(args, t('settings'), false);
 
+export const sharedHeader = (args: HeaderArgs) => centredHeader(args, t('sharedTitle'), false);
+
 export function historyHeader(args: HeaderArgs): NativeStackNavigationOptions {
   return {
     ...centredHeader(args, t('recents'), true),

@@ -1,4 +1,4 @@
-import { addressOf, screenPaths, stateOfAddress } from './linking';
+import { addressOf, linkPrefixes, screenPaths, stateOfAddress } from './linking';
 
 const options = { initialRouteName: 'Home', screens: screenPaths };
 
@@ -25,6 +25,7 @@ describe('addresses of screens', () => {
     ['/form/Blog%20post', 'Form', { name: 'Blog post', title: 'Topic', isSubject: true }],
     ['/result/T1', 'Result', { id: 'T1', name: 'Me', message: 'Write a haiku', goBack: true }],
     ['/chat/T2', 'Chat', { thread: 'T2', message: 'How do tides work?' }],
+    ['/share/T3', 'Shared', { thread: 'T3' }],
   ])('%s for %s', (path, name, params) => {
     expect(addressOf(over(name, params), options)).toBe(path);
   });
@@ -59,5 +60,24 @@ describe('screens opened by an address', () => {
   it('opens none of the screens for an unknown path', () => {
     const names = (stateOfAddress('/nowhere/at/all', options)?.routes ?? []).map((r) => r.name);
     expect(names.filter((n) => n in screenPaths && n !== 'Home')).toEqual([]);
+  });
+});
+
+describe('where phones hand links to the app', () => {
+  it.each<[string, string, string[]]>([
+    ['web', 'https://parlo.example', []],
+    ['ios', 'https://parlo.example', ['https://parlo.example', 'parlo://']],
+    ['android', 'https://parlo.example/app', ['https://parlo.example/app', 'parlo://']],
+    // A development server's links stay in the browser (no verified https host).
+    ['android', 'http://127.0.0.1:8787', ['parlo://']],
+  ])('%s with share host %s', (os, host, prefixes) => {
+    expect(linkPrefixes(os, host)).toEqual(prefixes);
+  });
+
+  it('an opened share link lands on its thread, over Home', () => {
+    expect(opened('/share/Ab3dEf6hIj9lMn2pQr5t')).toEqual([
+      ['Home'],
+      ['Shared', { thread: 'Ab3dEf6hIj9lMn2pQr5t' }],
+    ]);
   });
 });

@@ -7,6 +7,8 @@ import {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
+import { shareURL } from '@/service/settings';
+
 /** Each route's path pattern; the parameter in it is the only one an address carries. */
 export const screenPaths = {
   Home: '',
@@ -17,6 +19,8 @@ export const screenPaths = {
   Personal: 'settings',
   Start: 'start',
   Chat: 'chat/:thread',
+  // The share page's own address: a link opened in the app (or in its web build) lands here.
+  Shared: 'share/:thread',
 } as const;
 
 type PathOptions = Parameters<typeof pathFromState>[1];
@@ -36,12 +40,23 @@ export function stateOfAddress(path: string, options?: StateOptions) {
 }
 
 /**
+ * Where phones hand links to the app: the share host when it is https (the host the store builds
+ * claim, see app.config.ts), and the app's own scheme. None on the web, where the address is the
+ * page's own.
+ */
+export function linkPrefixes(os: string, shareURL: string): string[] {
+  if (os === 'web') return [];
+  return [...(/^https:\/\//i.test(shareURL) ? [shareURL] : []), 'parlo://'];
+}
+
+/**
  * The container's linking options: on the web the address follows the screen, with "Home" under
- * any screen opened by its address. Phones keep the plain stack.
+ * any screen opened by its address; on phones an opened share link (https://<share host>/share/
+ * <thread>, or parlo://share/<thread>) opens its thread the same way.
  */
 export const linking = {
-  enabled: Platform.OS === 'web',
-  prefixes: [],
+  enabled: true,
+  prefixes: linkPrefixes(Platform.OS, shareURL),
   config: { initialRouteName: 'Home' },
   getPathFromState: addressOf,
   getStateFromPath: stateOfAddress,

@@ -11,6 +11,28 @@ export type FormParams = {
   label?: string;
   type?: string;
   typeName?: string;
+  /** A stored generation to make again: the form opens filled with what it was made from. */
+  revise?: FormRevision;
+};
+
+/** The request a generation was made with, as its question record keeps it. */
+export type GenerationInputs = {
+  subject?: string;
+  message: string;
+  type?: string;
+  typeName?: string;
+  choice?: number;
+  language?: string;
+  model?: string;
+};
+
+/** A stored generation the form makes again, as its answer's next version. */
+export type FormRevision = {
+  questionId: string;
+  answerId: string;
+  /** The version the next generation makes. */
+  version: number;
+  inputs: GenerationInputs;
 };
 
 /** The parameters of route "Result": a stored generation. */
@@ -19,12 +41,19 @@ export type ResultParams = {
   name?: string;
   message?: string;
   goBack?: boolean;
+  /** A record of the thread to bring into view once shown (a search result opened). */
+  focus?: string;
 };
 
 /** The parameters of route "Chat": a stored conversation, its first question when known. */
 export type ChatParams = {
   thread: string;
   message?: string;
+};
+
+/** The parameters of route "Shared": an opened share link's thread. */
+export type SharedParams = {
+  thread: string;
 };
 
 export type RouteName = keyof ReactNavigation.RootParamList;

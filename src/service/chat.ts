@@ -45,6 +45,15 @@ export type StreamBody = Record<string, unknown>;
 
 export type StreamHandle = { close(): void };
 
+/** What the extraction route read from an upload. */
+export type ExtractAnswer = {
+  text: string;
+  /** Pages the text was read from, where the file has pages (a PDF). */
+  pages?: number;
+  /** The text was longer than the service takes and was cut. */
+  truncated?: boolean;
+};
+
 export type CataloguePath = '/template' | '/type' | '/prompt';
 
 export type ChatEndpoints = {
@@ -166,15 +175,20 @@ export function createChatClient(
    * POST /textract: the text read from the file. Throws ServiceError with the server's code
    * (payload-too-large, unsupported-media-type, unprocessable, resource-exhausted, …).
    */
-  async function extractText(form: FormData): Promise<string> {
+  async function extractText(form: FormData): Promise<ExtractAnswer> {
     // No Content-Type here: the HTTP client sets multipart/form-data with its boundary, which
     // a hand-written header would lose.
-    const answer = await request<{ text?: unknown }>(
+    const answer = await request<{ text?: unknown; pages?: unknown; truncated?: unknown }>(
       `${endpoints.baseURL}/textract`,
       { method: 'POST', headers: { 'x-api-key': endpoints.apiKey }, body: form, kind: 'upload' },
       fetchImpl,
     );
-    return typeof answer?.text === 'string' ? answer.text : '';
+    const pages = answer?.pages;
+    return {
+      text: typeof answer?.text === 'string' ? answer.text : '',
+      ...(typeof pages === 'number' && Number.isInteger(pages) && pages > 0 ? { pages } : {}),
+      ...(answer?.truncated === true ? { truncated: true } : {}),
+    };
   }
 
   async function chatGPT(prompt: string): Promise<string | null> {
@@ -212,7 +226,10 @@ export const getPrompts = client.getPrompts;
  * Nothing is sent without a body.
  */
 export const createStream = client.createStream;
-/** POST baseURL/textract with the form: the text read, or a ServiceError with the server's code. */
+/**
+ * POST baseURL/textract with the form: the text read (with its pages, for a PDF), or a
+ * ServiceError with the server's code.
+ */
 export const extractText = client.extractText;
 /** POST appURL {prompt}: the first choice's text, null when the answer has none. */
 export const chatGPT = client.chatGPT;

@@ -1,4 +1,10 @@
-import { toHistoryRows, toMessageRows, type Doc, type MessageRecord } from './records';
+import {
+  toHistoryRows,
+  toMessageRows,
+  versionFields,
+  type Doc,
+  type MessageRecord,
+} from './records';
 
 const at = (seconds: number, nanoseconds = 0) => ({ seconds, nanoseconds });
 
@@ -45,6 +51,21 @@ describe('toMessageRows', () => {
     expect(rows).toEqual([{ id: 'q1', name: 'AI', message: null, created_at: 1700000000 }]);
     expect(Object.keys(rows[0])).toEqual(['id', 'name', 'message', 'created_at']);
   });
+});
+
+const other = (n: number) => ({ n, message: `v${n}`, question: 'Q', state: 'done', created_at: 1 });
+
+test.each<[string, Partial<MessageRecord>, unknown]>([
+  ['an answer given once has no version fields', {}, {}],
+  ['a version without others is the only one', { version: 1, versions: [] }, {}],
+  [
+    'the version shown and every number, ascending',
+    { version: 2, versions: [other(3), other(1)] },
+    { version: 2, versions: [1, 2, 3] },
+  ],
+  ['versions without the number shown are ignored', { versions: [other(1)] }, {}],
+])('versionFields: %s', (_name, fields, expected) => {
+  expect(versionFields(fields)).toEqual(expected);
 });
 
 describe('toHistoryRows', () => {

@@ -29,6 +29,21 @@ export type MessageRecord = {
   userId: string;
   /** How an answer ended when it did not simply end ("stopped", "failed"); absent on most. */
   state?: AnswerState | null;
+  /** On a generation's question: the request it was made with (written by the server). */
+  inputs?: Record<string, unknown>;
+  /** On an answer given more than once: the version shown (its `message`), and the others. */
+  version?: number;
+  versions?: StoredVersion[];
+};
+
+/** An answer's version that is not the one shown (written by the server). */
+export type StoredVersion = {
+  n: number;
+  message: string;
+  question: string;
+  state: string | null;
+  created_at: number;
+  inputs?: Record<string, unknown>;
 };
 
 export type AnswerState = 'done' | 'stopped' | 'failed' | 'running';
@@ -52,7 +67,21 @@ export type MessageRow = {
   message: string | null;
   created_at: number;
   state?: AnswerState;
+  /** The version shown, for an answer given more than once. */
+  version?: number;
+  /** The numbers of all its versions, ascending (the one shown among them). */
+  versions?: number[];
 };
+
+/** The version fields of a row: absent when the answer has only its first version. */
+export function versionFields(
+  data: Pick<MessageRecord, 'version' | 'versions'>,
+): Pick<MessageRow, 'version' | 'versions'> {
+  const others = Array.isArray(data.versions) ? data.versions : [];
+  if (!others.length || typeof data.version !== 'number') return {};
+  const all = new Set([data.version, ...others.map((v) => v.n)]);
+  return { version: data.version, versions: [...all].sort((a, b) => a - b) };
+}
 
 export type HistoryRow = {
   id: string;
@@ -190,6 +219,7 @@ export function toMessageRows(docs: Doc<MessageRecord>[]): MessageRow[] {
       message: doc.data.message,
       created_at: secondsOf(doc),
       ...(doc.data.state ? { state: doc.data.state } : {}),
+      ...versionFields(doc.data),
     }))
     .sort((a, b) => a.created_at - b.created_at);
 }

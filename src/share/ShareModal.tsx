@@ -19,7 +19,8 @@ import {
   type ShareImage,
 } from '@/platform/share';
 import { log } from '@/service/log';
-import { Button, CopiedNotice, Item, Sheet, useCopiedNotice, useTheme } from '@/ui';
+import { Button, CopiedNotice, Sheet, useCopiedNotice, useTheme } from '@/ui';
+import { Item } from '@/ui/Item';
 
 import { imageShareFollowUp } from './shares';
 

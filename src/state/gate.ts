@@ -7,13 +7,16 @@ import { useCallback } from 'react';
 import { LocalKey, readLocal } from '@/service/localKeys';
 import { log } from '@/service/log';
 
-/** Whether Start must cover the focused screen: no recorded sign-in, and not Home or Start. */
+/**
+ * Whether Start must cover the focused screen: no recorded sign-in, and not Home or Start, nor a
+ * shared conversation (a link anyone may read, as its web page is).
+ */
 export function needsStart(
   marker: string | null | undefined,
   focused: string | undefined,
 ): boolean {
   if (marker === 'yes' || focused === undefined) return false;
-  return focused !== 'Home' && focused !== 'Start';
+  return focused !== 'Home' && focused !== 'Start' && focused !== 'Shared';
 }
 
 /** Whether the recorded sign-in lets the device stay on Home. */

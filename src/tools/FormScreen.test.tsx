@@ -259,3 +259,36 @@ describe('FormScreen opened by its address (the name alone)', () => {
     expect(screen.queryByTestId('form.generate')).toBeNull();
   });
 });
+
+describe('FormScreen for a stored generation made again', () => {
+  const revise = {
+    questionId: 'Q',
+    answerId: 'A',
+    version: 2,
+    inputs: { subject: 'Travel', message: 'Hue in spring', typeName: 'Blog', model: 'gpt-4' },
+  };
+
+  it('opens filled with its request; each Generate makes the next version of the same answer', async () => {
+    await renderForm({ ...params, revise });
+    expect(screen.getByTestId('form.subject')).toHaveProp('value', 'Travel');
+    expect(screen.getByTestId('form.content')).toHaveProp('value', 'Hue in spring');
+    expect(screen.getByTestId('form.model')).toHaveProp('value', true);
+
+    const o = await generate('Hue in summer');
+    expect(o.turn).toMatchObject({
+      kind: 'doc',
+      questionId: 'Q',
+      answerId: 'A',
+      threadId: null,
+      question: 'Hue in summer',
+      version: 2,
+    });
+    expect(o.turn.generate).toMatchObject({ subject: 'Travel', message: 'Hue in summer' });
+    await stream(o, 'Summer in Hue.');
+    expect(screen.getByText('Summer in Hue.')).toBeTruthy();
+    await act(async () => o.on.onEnd('done'));
+
+    const next = await generate('Hue in autumn');
+    expect(next.turn).toMatchObject({ questionId: 'Q', answerId: 'A', version: 3 });
+  });
+});

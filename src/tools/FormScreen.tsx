@@ -10,7 +10,7 @@ import { CopyButton, useCopy } from '@/chat/copy';
 import { ModelSwitch } from '@/chat/ModelSwitch';
 import { failureText } from '@/chat/threads';
 import { getLanguage, t } from '@/i18n';
-import { Markdown } from '@/markdown';
+import { Markdown } from '@/markdown/OnDemand';
 import { KeyboardAvoid } from '@/platform/keyboard';
 import { log } from '@/service/log';
 import { newRecordId } from '@/service/records';
@@ -18,7 +18,7 @@ import { getTurns, isUnderWay, useThreadTurns } from '@/service/turns';
 import { ShareLink } from '@/share/ShareLink';
 import { Button, CopiedNotice, greyColor, readingColumn, useTheme } from '@/ui';
 
-import { generateBody } from './form';
+import { formFilling, generateBody, generationTurn } from './form';
 import { useFormTemplate } from './formRoute';
 import { Generate } from './Generate';
 
@@ -34,9 +34,12 @@ export default function FormScreen({ route }: StaticScreenProps<FormParams>) {
 
 /** The form of one template and the generation it sends. */
 function TemplateForm({ params }: { params: FormParams }) {
-  const { title, isSubject, label, type, typeName } = params;
+  const { title, isSubject, label, type, typeName, revise } = params;
   const { colors } = useTheme();
-  const [gpt4, setGpt4] = useState(false);
+  const [filling] = useState(() => formFilling(revise?.inputs));
+  const [gpt4, setGpt4] = useState(filling.gpt4);
+  // Made again from a stored generation: each Generate makes its answer's next version.
+  const [version, setVersion] = useState(revise?.version);
   // The generation on screen: its thread is its question's id.
   const [current, setCurrent] = useState<{ thread: string; answerId: string }>();
   const scrollRef = useRef<ScrollView>(null);
@@ -55,23 +58,24 @@ function TemplateForm({ params }: { params: FormParams }) {
         gpt4,
       });
       if (!body) return;
-      const questionId = newRecordId();
-      const answerId = newRecordId();
+      const questionId = revise?.questionId ?? newRecordId();
+      const answerId = revise?.answerId ?? newRecordId();
       setCurrent({ thread: questionId, answerId });
+      if (version !== undefined) setVersion(version + 1);
       getTurns()
-        .send({
-          kind: 'doc',
-          questionId,
-          answerId,
-          threadId: null,
-          question: content,
-          generate: body,
-          locale: getLanguage(),
-          queuedAt: Date.now(),
-        })
+        .send(
+          generationTurn({
+            questionId,
+            answerId,
+            generate: body,
+            locale: getLanguage(),
+            queuedAt: Date.now(),
+            version,
+          }),
+        )
         .catch((err: unknown) => log.error('Sending the generation failed:', err));
     },
-    [isSubject, type, typeName, gpt4],
+    [isSubject, type, typeName, gpt4, revise, version],
   );
 
   const answer = view?.text ?? '';
@@ -119,6 +123,8 @@ function TemplateForm({ params }: { params: FormParams }) {
           onPress={generateContent}
           busy={busy}
           onStop={stop}
+          initialSubject={filling.subject}
+          initialContent={filling.content}
         />
         {waiting ? (
           <ActivityIndicator testID="form.waiting" color={greyColor} style={styles.spinner} />

@@ -5,6 +5,8 @@ import { memo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAppState } from '@/state/store';
+import { AttachmentNote } from '@/chat/AttachmentChip';
+import type { ReadText } from '@/chat/extracted';
 import { UploadSheet } from '@/chat/UploadSheet';
 import { VoiceButton } from '@/chat/VoiceButton';
 import { t } from '@/i18n';
@@ -20,21 +22,36 @@ export type GenerateProps = {
   /** An answer is under way: the control reads Stop and calls onStop. */
   busy?: boolean;
   onStop?: () => void;
+  /** The fields filled in when the form opens (a stored generation made again). */
+  initialSubject?: string;
+  initialContent?: string;
 };
 
-function GenerateForm({ title, label, isSubject, onPress, busy, onStop }: GenerateProps) {
+function GenerateForm({
+  title,
+  label,
+  isSubject,
+  onPress,
+  busy,
+  onStop,
+  initialSubject = '',
+  initialContent = '',
+}: GenerateProps) {
   const { app } = useAppState();
-  const [subject, setSubject] = useState('');
-  const [content, setContent] = useState('');
+  const [subject, setSubject] = useState(initialSubject);
+  const [content, setContent] = useState(initialContent);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [uploading, setUploading] = useState(false);
+  // The last file read into the content: what it was and how much was read from it.
+  const [read, setRead] = useState<ReadText | undefined>(undefined);
 
   const { colors } = useTheme();
   const textColor = colors.text;
   const inputStyle = [styles.input, { color: textColor, borderColor: colors.border }];
 
-  const handleUpload = (_name: string, text: string) => {
-    setContent(text);
+  const handleUpload = (file: ReadText) => {
+    setContent(file.text);
+    setRead(file);
     setSheetOpen(false);
   };
 
@@ -79,6 +96,7 @@ function GenerateForm({ title, label, isSubject, onPress, busy, onStop }: Genera
           />
         </View>
       </View>
+      {read ? <AttachmentNote read={read} testID="form.attachment" /> : null}
       <UploadSheet
         open={sheetOpen}
         setOpen={setSheetOpen}

@@ -29,22 +29,21 @@ jest.mock('@/platform/network', () => ({ subscribeNetwork: jest.fn() }));
 // The conversation overlay, reduced to what Home drives: open, prompt and closing.
 jest.mock('@/chat/ChatModal', () => {
   const { Pressable: P, Text: T } = jest.requireActual('react-native');
-  return {
-    ChatModal: ({
-      open,
-      setOpen,
-      prompt,
-    }: {
-      open: boolean;
-      setOpen: (o: boolean) => void;
-      prompt?: string;
-    }) =>
-      open ? (
-        <P testID="chat.close" onPress={() => setOpen(false)}>
-          <T>{`chat:${prompt ?? ''}`}</T>
-        </P>
-      ) : null,
-  };
+  const Fake = ({
+    open,
+    setOpen,
+    prompt,
+  }: {
+    open: boolean;
+    setOpen: (o: boolean) => void;
+    prompt?: string;
+  }) =>
+    open ? (
+      <P testID="chat.close" onPress={() => setOpen(false)}>
+        <T>{`chat:${prompt ?? ''}`}</T>
+      </P>
+    ) : null;
+  return { __esModule: true, ChatModal: Fake, default: Fake };
 });
 
 const mocked = (fn: unknown) => fn as jest.Mock;

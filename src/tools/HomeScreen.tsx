@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -11,7 +11,6 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackNavigation } from '@/routes/params';
-import { ChatModal } from '@/chat/ChatModal';
 import { t } from '@/i18n';
 import { ofType, useCatalogue } from '@/service/catalogue';
 import { useSignInGate } from '@/state/gate';
@@ -30,6 +29,8 @@ import {
 
 import { featuredTemplates, templateParams } from './home';
 
+const ChatModal = lazy(() => import('@/chat/ChatModal'));
+
 /** Route "Home": featured templates, the prompt catalogue by type, new chats and the history. */
 export default function HomeScreen() {
   const navigation = useNavigation<StackNavigation<'Home'>>();
@@ -38,6 +39,9 @@ export default function HomeScreen() {
 
   const [typeId, setTypeId] = useState('');
   const [chatOpen, setChatOpen] = useState(false);
+  // The overlay's code loads when it is first opened, and it stays mounted from then on.
+  const [chatUsed, setChatUsed] = useState(false);
+  if (chatOpen && !chatUsed) setChatUsed(true);
   const [pendingPrompt, setPendingPrompt] = useState('');
 
   useSignInGate(useCallback(() => navigation.navigate('Start'), [navigation]));
@@ -139,14 +143,18 @@ export default function HomeScreen() {
           onPress={() => navigation.navigate('History')}
         />
       </View>
-      <ChatModal
-        open={chatOpen}
-        setOpen={setChat}
-        prompt={pendingPrompt || undefined}
-        onGone={() => {
-          if (Platform.OS === 'web') newChat.current?.focus?.();
-        }}
-      />
+      {chatUsed ? (
+        <Suspense fallback={null}>
+          <ChatModal
+            open={chatOpen}
+            setOpen={setChat}
+            prompt={pendingPrompt || undefined}
+            onGone={() => {
+              if (Platform.OS === 'web') newChat.current?.focus?.();
+            }}
+          />
+        </Suspense>
+      ) : null}
     </View>
   );
 }

@@ -6,6 +6,7 @@ import { showAlert, type AlertButton } from '@/platform/alert';
 import { getItem, setItem } from '@/platform/storage';
 import { CloudError, setCloudClient } from '@/service/cloud';
 import { createMemoryCloud, type MemoryCloud } from '@/service/cloud/memory';
+import { setTurnRunner, TurnRunner, type OutgoingTurn } from '@/service/turns';
 
 import ResultScreen from './ResultScreen';
 
@@ -209,5 +210,81 @@ describe('ResultScreen', () => {
     await renderResult({ id: '' });
     expect(screen.getByText('AI Generator')).toBeTruthy();
     expect(watch).not.toHaveBeenCalled();
+  });
+});
+
+describe('a generation made again', () => {
+  const inputs = {
+    subject: '',
+    message: 'Write a haiku',
+    typeName: 'Haiku',
+    choice: 1,
+    model: 'gpt-4',
+  };
+  let sent: OutgoingTurn[];
+  beforeEach(() => {
+    sent = [];
+    setTurnRunner(
+      new TurnRunner({
+        storage: { getItem: async () => null, setItem: async () => {} },
+        open: (turn) => {
+          sent.push(turn);
+          return { close() {} };
+        },
+        stop: async () => {},
+        subscribeNetwork: () => () => {},
+      }),
+    );
+  });
+  afterEach(() => setTurnRunner(undefined));
+
+  const storeQuestion = (fields: Record<string, unknown>) =>
+    act(async () => {
+      await cloud.set('messages', 'T1', {
+        name: 'Me',
+        type: 'doc',
+        message: 'Write a haiku',
+        thread_id: null,
+        created_at: 1000,
+        ...fields,
+      });
+    });
+
+  it('with its request: Regenerate sends it again as the next version, Edit opens the filled form', async () => {
+    await storeQuestion({ inputs });
+    await store(['a', 'a haiku', 2]);
+    const nav = await renderResult(thread);
+    await act(async () => {});
+    await fireEvent.press(screen.getByTestId('result.editAgain.0'));
+    expect(nav.navigate).toHaveBeenCalledWith('Form', {
+      name: 'Haiku',
+      revise: { questionId: 'T1', answerId: 'a', version: 2, inputs },
+    });
+
+    await fireEvent.press(screen.getByTestId('result.regenerate.0'));
+    await act(async () => {});
+    expect(sent).toEqual([
+      expect.objectContaining({
+        kind: 'doc',
+        questionId: 'T1',
+        answerId: 'a',
+        threadId: null,
+        question: 'Write a haiku',
+        generate: inputs,
+        version: 2,
+      }),
+    ]);
+    // While it is made, nothing more can be asked of it.
+    expect(screen.queryByTestId('result.regenerate.0')).toBeNull();
+  });
+
+  it('made before requests were kept: neither Regenerate nor Edit and generate again', async () => {
+    await storeQuestion({});
+    await store(['a', 'a haiku', 2]);
+    await renderResult(thread);
+    await act(async () => {});
+    expect(screen.getByText('a haiku')).toBeTruthy();
+    expect(screen.queryByTestId('result.regenerate.0')).toBeNull();
+    expect(screen.queryByTestId('result.editAgain.0')).toBeNull();
   });
 });

@@ -4,30 +4,37 @@
 // the device is back online.
 import { useNavigation, type StaticScreenProps } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { ResultParams, StackNavigation } from '@/routes/params';
 import { AddressLoading, NotFound } from '@/ui/NotFound';
 import { useThreadStart } from '@/service/threadStart';
-import { t } from '@/i18n';
+import { getLanguage, t } from '@/i18n';
+import { ActionButton, RegenerateButton } from '@/chat/AnswerActions';
 import { CopyButton, useCopy } from '@/chat/copy';
+import { shownThread, type ShownRow } from '@/chat/threads';
+import { lastTurn } from '@/chat/versions';
+import { VersionSwitch } from '@/chat/VersionSwitch';
 import { showAlert } from '@/platform/alert';
 import { subscribeNetwork } from '@/platform/network';
 import { log } from '@/service/log';
 import { threadQuery } from '@/service/liveQueries';
 import { removeLocal, chatsKey } from '@/service/localKeys';
-import { deleteThread, type MessageRow } from '@/service/records';
+import { deleteThread, getMessage, type MessageRecord, type MessageRow } from '@/service/records';
+import { getTurns, isUnderWay, useThreadTurns } from '@/service/turns';
 import { useLiveRows } from '@/service/useLiveRows';
 import { ShareLink } from '@/share/ShareLink';
-import { CopiedNotice, IconButton, Item, readingColumn, Title, greyColor, useTheme } from '@/ui';
+import { CopiedNotice, IconButton, readingColumn, Title, greyColor, useTheme } from '@/ui';
+import { Item } from '@/ui/Item';
 
-import { resultTitle, waitsForNetwork } from './result';
+import { generationTurn } from './form';
+import { generationInputs, resultTitle, revisionOf, waitsForNetwork } from './result';
 
 const NO_ROWS: MessageRow[] = [];
 
 export default function ResultScreen({ route }: StaticScreenProps<ResultParams>) {
   const navigation = useNavigation<StackNavigation<'Result'>>();
-  const { id, goBack } = route.params;
+  const { id, goBack, focus } = route.params;
   const { colors } = useTheme();
   // Opened by its address, the route has only the id: the question is read from the cloud.
   const start = useThreadStart(id, 'result', route.params);
@@ -36,9 +43,36 @@ export default function ResultScreen({ route }: StaticScreenProps<ResultParams>)
   const message = found ? start.message : undefined;
   const query = useMemo(() => (found ? threadQuery(id) : undefined), [found, id]);
   const { rows } = useLiveRows(query, NO_ROWS);
+  const turns = useThreadTurns(found ? id : undefined);
+  const shown = useMemo(() => shownThread(rows, turns, id), [rows, turns, id]);
+  const busy =
+    shown.some((row) => row.state === 'running') ||
+    turns.some((v) => v.status === 'waiting' || isUnderWay(v.status));
+  const last = lastTurn(shown, found ? id : undefined, busy);
+  // The question record changes with the version its answer's record shows.
+  const question = useQuestionRecord(found ? id : '', rows[rows.length - 1]?.version);
+  const revision = revisionOf(last, generationInputs(question?.inputs));
   const notice = useCopy();
-  const listRef = useRef<FlatList<MessageRow>>(null);
+  const listRef = useRef<FlatList<ShownRow>>(null);
   const [online, setOnline] = useState<boolean | null>(null);
+
+  // A record opened from a search stays in view: the list follows its end again only once it
+  // has grown past what it held when that record was brought into view.
+  const focusedAt = useRef<number | undefined>(undefined);
+  const focusIndex = focus ? shown.findIndex((row) => row.id === focus) : -1;
+  useEffect(() => {
+    if (focusIndex < 0 || focusedAt.current !== undefined) return;
+    focusedAt.current = shown.length;
+    // After the list has laid the row out.
+    setTimeout(() => {
+      listRef.current?.scrollToIndex({ index: focusIndex, viewOffset: 12, animated: false });
+    }, 0);
+  }, [focusIndex, shown.length]);
+  const followEnd = useCallback(() => {
+    const at = focusedAt.current;
+    if (at !== undefined ? shown.length <= at : focusIndex >= 0) return;
+    listRef.current?.scrollToEnd({ animated: true });
+  }, [shown.length, focusIndex]);
 
   useEffect(() => subscribeNetwork(setOnline), []);
 
@@ -71,6 +105,38 @@ export default function ResultScreen({ route }: StaticScreenProps<ResultParams>)
     ]);
   }, [id, navigation]);
 
+  const regenerate = useCallback(() => {
+    if (!revision) return;
+    getTurns()
+      .send(
+        generationTurn({
+          questionId: revision.questionId,
+          answerId: revision.answerId,
+          generate: revision.inputs,
+          locale: getLanguage(),
+          queuedAt: Date.now(),
+          version: revision.version,
+        }),
+      )
+      .catch((err: unknown) => log.error('Sending the generation again failed:', err));
+  }, [revision]);
+
+  const editAgain = useCallback(() => {
+    if (!revision) return;
+    const { typeName, type } = revision.inputs;
+    navigation.navigate('Form', { name: typeName ?? type ?? '', revise: revision });
+  }, [revision, navigation]);
+
+  const showVersion = useCallback(async (answerId: string, n: number) => {
+    try {
+      await getTurns().showVersion(answerId, n);
+      return true;
+    } catch (err) {
+      log.warn('Showing another version failed:', err);
+      return false;
+    }
+  }, []);
+
   // The frame is the stack's; these parts follow the thread on screen and its copied notice.
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -84,7 +150,12 @@ export default function ResultScreen({ route }: StaticScreenProps<ResultParams>)
         />
       ),
       headerTitle: () => (
-        <Title title={resultTitle(message)} fontSize={15} numberOfLines={2} level={1} />
+        <Title
+          title={resultTitle(question?.message ?? message)}
+          fontSize={15}
+          numberOfLines={2}
+          level={1}
+        />
       ),
       headerRight: () =>
         found ? (
@@ -105,7 +176,7 @@ export default function ResultScreen({ route }: StaticScreenProps<ResultParams>)
           </View>
         ) : null,
     });
-  }, [navigation, leave, handleButton, message, id, found, notice.show]);
+  }, [navigation, leave, handleButton, message, question?.message, id, found, notice.show]);
 
   if (start.state === 'loading') return <AddressLoading testID="result.loading" />;
   if (!found) return <NotFound failed={start.state === 'failed'} />;
@@ -114,13 +185,21 @@ export default function ResultScreen({ route }: StaticScreenProps<ResultParams>)
     <View style={[styles.screen, { backgroundColor: colors.surface }]}>
       <FlatList
         ref={listRef}
-        data={rows}
+        data={shown}
         keyExtractor={(row) => row.id}
         showsVerticalScrollIndicator={false}
-        onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: true })}
-        ListHeaderComponent={<Item name={name ?? 'Me'} message={message ?? ''} />}
+        onContentSizeChange={followEnd}
+        onScrollToIndexFailed={(info) =>
+          listRef.current?.scrollToOffset({
+            offset: info.averageItemLength * info.index,
+            animated: false,
+          })
+        }
+        ListHeaderComponent={
+          <Item name={name ?? 'Me'} message={question?.message ?? message ?? ''} />
+        }
         ListEmptyComponent={
-          waitsForNetwork(rows.length, online) ? (
+          waitsForNetwork(shown.length, online) ? (
             <Text
               testID="result.offline"
               role="status"
@@ -132,8 +211,29 @@ export default function ResultScreen({ route }: StaticScreenProps<ResultParams>)
         }
         renderItem={({ item, index }) => (
           <View>
-            <Item name={item.name} message={item.message ?? ''} />
+            {item.state === 'running' && !item.message ? (
+              <ActivityIndicator testID={`result.thinking.${index}`} color={greyColor} />
+            ) : (
+              <Item name={item.name} message={item.message ?? ''} />
+            )}
             <View style={styles.copy}>
+              <VersionSwitch
+                testID={`result.versions.${index}`}
+                version={item.version}
+                versions={item.versions}
+                onShow={(n) => showVersion(item.id, n)}
+              />
+              {revision && last?.answerIndex === index ? (
+                <>
+                  <RegenerateButton testID={`result.regenerate.${index}`} onPress={regenerate} />
+                  <ActionButton
+                    testID={`result.editAgain.${index}`}
+                    title={t('editAndGenerate')}
+                    icon="create-outline"
+                    onPress={editAgain}
+                  />
+                </>
+              ) : null}
               <CopyButton
                 text={item.message ?? ''}
                 onCopy={notice.copy}
@@ -155,7 +255,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { ...readingColumn, padding: 12, paddingBottom: 24 },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  copy: { alignItems: 'flex-end', paddingTop: 4 },
+  copy: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+    paddingTop: 4,
+  },
   offline: { textAlign: 'center', fontSize: 14, paddingHorizontal: 24, paddingVertical: 16 },
   copied: {
     position: 'absolute',
@@ -166,3 +273,24 @@ const styles = StyleSheet.create({
     pointerEvents: 'none',
   },
 });
+
+/**
+ * The thread's first record (the generation's question and the request it was made from), read
+ * again whenever the answer shows another version, which changes it too.
+ */
+function useQuestionRecord(id: string, version: number | undefined): MessageRecord | undefined {
+  const [read, setRead] = useState<{ id: string; record: MessageRecord | undefined }>();
+  useEffect(() => {
+    if (!id) return;
+    let alive = true;
+    getMessage(id)
+      .then((record) => {
+        if (alive) setRead({ id, record });
+      })
+      .catch((err: unknown) => log.warn('Reading the question failed:', err));
+    return () => {
+      alive = false;
+    };
+  }, [id, version]);
+  return read?.id === id ? read.record : undefined;
+}

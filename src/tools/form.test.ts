@@ -1,4 +1,4 @@
-import { generateBody, type GenerateInput } from './form';
+import { formFilling, generateBody, generationTurn, type GenerateInput } from './form';
 
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 
@@ -51,4 +51,47 @@ describe('generateBody', () => {
   it.each([[''], [undefined]])('sends nothing for content %p', (message) => {
     expect(generateBody({ ...base, message })).toBeUndefined();
   });
+});
+
+describe('generationTurn', () => {
+  const generate = {
+    subject: '',
+    message: 'Hue',
+    typeName: 'Essay',
+    choice: 1 as const,
+    model: 'gpt-4',
+  };
+  const ids = { questionId: 'Q', answerId: 'A', generate, locale: 'vi', queuedAt: 5 };
+
+  it.each([
+    ['a new generation opens its own thread', {}, undefined],
+    ['a stored one made again keeps its ids and asks for the version', { version: 2 }, 2],
+  ])('%s', (_name, extra, version) => {
+    const turn = generationTurn({ ...ids, ...extra });
+    expect(turn).toEqual({
+      kind: 'doc',
+      questionId: 'Q',
+      answerId: 'A',
+      threadId: null,
+      question: 'Hue',
+      generate,
+      locale: 'vi',
+      queuedAt: 5,
+      ...(version ? { version } : {}),
+    });
+  });
+});
+
+it.each([
+  [undefined, { subject: '', content: '', gpt4: false }],
+  [
+    { subject: 'Trip', message: 'Hue', model: 'gpt-4' },
+    { subject: 'Trip', content: 'Hue', gpt4: true },
+  ],
+  [
+    { message: 'Hue', model: 'gpt-3.5-turbo' },
+    { subject: '', content: 'Hue', gpt4: false },
+  ],
+])('formFilling(%j)', (inputs, expected) => {
+  expect(formFilling(inputs)).toEqual(expected);
 });

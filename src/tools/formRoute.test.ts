@@ -1,6 +1,6 @@
 import type { TemplateEntry } from '@/service/chat';
 
-import { onlyName, templateNamed } from './formRoute';
+import { onlyName, templateFor, templateNamed } from './formRoute';
 
 const entry = (name: string, extra: Partial<TemplateEntry> = {}) =>
   ({
@@ -48,4 +48,46 @@ describe('templateNamed', () => {
       expect(templateNamed(catalogue, name)).toBeUndefined();
     },
   );
+});
+
+describe('templateFor: the form of a stored generation made again', () => {
+  const catalogue = [
+    entry('Email', { typeName: 'Email' }),
+    entry('Bài luận', { typeName: 'Essay' }),
+  ];
+  const revise = (typeName: string, subject = 'Trip') => ({
+    questionId: 'Q',
+    answerId: 'A',
+    version: 2,
+    inputs: { subject, message: 'Hue', type: 'Writing', typeName },
+  });
+
+  it.each([
+    ['by the name it was opened with', 'Email', revise('Email'), 'Email'],
+    [
+      'by the kind of generation when the name is another language',
+      'Essay',
+      revise('Essay'),
+      'Bài luận',
+    ],
+  ])('finds the template %s, keeping the revision', (_what, name, r, expected) => {
+    expect(onlyName({ name, revise: r })).toBe(true);
+    expect(templateFor(catalogue, { name, revise: r })).toMatchObject({
+      name: expected,
+      label: 'What about?',
+      revise: r,
+    });
+  });
+
+  it('opens a template gone from the catalogue with the fields the generation had', () => {
+    const r = revise('Poem', '');
+    expect(templateFor(catalogue, { name: 'Poem', revise: r })).toEqual({
+      name: 'Poem',
+      type: 'Writing',
+      typeName: 'Poem',
+      isSubject: false,
+      revise: r,
+    });
+    expect(templateFor(catalogue, { name: 'Poem' })).toBeUndefined();
+  });
 });

@@ -15,9 +15,12 @@ export type FormTemplate =
   | { state: 'notFound' }
   | { state: 'failed' };
 
-/** Whether the route carries only the template's name (it was opened by its address). */
+/** Whether the route carries only the template's name (it was opened by its address, or to make
+ * a stored generation again). */
 export function onlyName(params: FormParams): boolean {
-  return Object.entries(params).every(([key, value]) => key === 'name' || value === undefined);
+  return Object.entries(params).every(
+    ([key, value]) => key === 'name' || key === 'revise' || value === undefined,
+  );
 }
 
 /** The parameters of the catalogue's template with exactly this name, if there is one. */
@@ -27,6 +30,26 @@ export function templateNamed(
 ): FormParams | undefined {
   const found = templates.find((entry) => entry?.name === name);
   return found ? templateParams(found) : undefined;
+}
+
+/**
+ * The template of a route that carries only a name: the catalogue's template of that name, or for
+ * a stored generation the one whose generations have its kind. A generation whose template is no
+ * longer in the catalogue still opens, with the fields it was made from.
+ */
+export function templateFor(
+  templates: readonly TemplateEntry[],
+  params: FormParams,
+): FormParams | undefined {
+  const { revise } = params;
+  const named = templateNamed(templates, params.name);
+  const kind = revise?.inputs.typeName;
+  const ofKind = !named && kind ? templates.find((entry) => entry?.typeName === kind) : undefined;
+  const template = named ?? (ofKind ? templateParams(ofKind) : undefined);
+  if (!revise) return template;
+  if (template) return { ...template, revise };
+  const { type, typeName, subject } = revise.inputs;
+  return { name: params.name, type, typeName, isSubject: !!subject, revise };
 }
 
 /** The route's template: at once when the route carries it, else looked up in the catalogue. */
@@ -39,7 +62,7 @@ export function useFormTemplate(params: FormParams): FormTemplate {
     let alive = true;
     loadCatalogue()
       .then(({ templates }): FormTemplate => {
-        const found = templateNamed(templates, params.name);
+        const found = templateFor(templates, params);
         return found ? { state: 'found', params: found } : { state: 'notFound' };
       })
       .catch((err: unknown): FormTemplate => {
@@ -52,6 +75,8 @@ export function useFormTemplate(params: FormParams): FormTemplate {
     return () => {
       alive = false;
     };
+    // The revision comes with the name it was opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [lookUp, params.name]);
 
   if (!lookUp) return { state: 'found', params };

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { Markdown } from '@/markdown';
+import { Markdown } from '@/markdown/OnDemand';
 
 import { Icon } from './Icon';
 import { logo } from './images';

@@ -1,3 +1,5 @@
+// The kit's parts. The message bubble (Item) is imported from '@/ui/Item' where it is drawn: it
+// brings the markdown renderer, which the first screen does without.
 export * from './theme';
 export { Icon } from './Icon';
 export type { IconProps } from './Icon';
@@ -13,8 +15,6 @@ export { Button, buttonColors } from './Button';
 export type { ButtonProps } from './Button';
 export { Sheet, useShownSheets } from './Sheet';
 export type { SheetProps } from './Sheet';
-export { Item } from './Item';
-export type { ItemProps } from './Item';
 export { Logo } from './Logo';
 export { Right } from './Right';
 export type { RightProps } from './Right';

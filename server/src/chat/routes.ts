@@ -276,7 +276,11 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
         },
         'text extracted',
       );
-      return result.truncated ? { text: result.text, truncated: true } : { text: result.text };
+      return {
+        text: result.text,
+        ...(result.truncated ? { truncated: true } : {}),
+        ...(result.pages ? { pages: result.pages } : {}),
+      };
     } catch (err) {
       if (err instanceof ExtractError) throw new ApiError(err.code, err.message, err.retryAfterS);
       throw err;

@@ -141,6 +141,10 @@ export const MIGRATIONS: Migration[] = [
     await client.query('CREATE INDEX message_search_gin ON message_search USING gin (search)');
     await client.query('ANALYZE message_search');
   },
+  // A message's optional fields as JSON (title, attachment, inputs, an answer's versions: see
+  // message-extra.ts), and the question of an answer a turn wrote.
+  `ALTER TABLE messages ADD COLUMN extra TEXT;
+   ALTER TABLE messages ADD COLUMN question_id TEXT;`,
 ];
 
 // BIGINT columns hold seconds, milliseconds and sequence numbers, all safe as JS numbers.

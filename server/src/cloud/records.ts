@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { ApiError } from '../errors.ts';
+import type { MessageExtra } from './message-extra.ts';
 
 export const COLLECTIONS = ['messages', 'apps'] as const;
 export type Collection = (typeof COLLECTIONS)[number];
@@ -18,6 +19,8 @@ export const LIMITS = {
   fieldName: 64,
   deviceId: 200,
   threadId: 128,
+  /** Characters of a thread's title. */
+  title: 200,
   conditions: 2,
   /** Records of one page of a query or watch result (the default `limit`, and its maximum). */
   pageDocs: 1_000,
@@ -27,9 +30,14 @@ export const LIMITS = {
   recordOverheadBytes: 256,
 } as const;
 
-/** What a message record costs in the page and storage budgets. */
-export const messageBytes = (message: string | null) =>
-  (message === null ? 0 : Buffer.byteLength(message)) + LIMITS.recordOverheadBytes;
+/**
+ * What a message record costs in the page and storage budgets: its text, its optional fields
+ * (the `extra` column's JSON, which holds an answer's other versions) and a fixed overhead.
+ */
+export const messageBytes = (message: string | null, extra: string | null = null) =>
+  (message === null ? 0 : Buffer.byteLength(message)) +
+  (extra === null ? 0 : Buffer.byteLength(extra)) +
+  LIMITS.recordOverheadBytes;
 
 export const ID_LENGTH = 20;
 const ID_RE = /^[A-Za-z0-9]{20}$/;
@@ -77,7 +85,7 @@ export interface Timestamp {
   nanoseconds: number;
 }
 
-export interface MessageData {
+export interface MessageData extends MessageExtra {
   name: 'Me' | 'AI';
   type: 'chat' | 'doc';
   message: string | null;
@@ -101,8 +109,10 @@ export const MESSAGE_STATES = ['done', 'stopped', 'failed'] as const;
  */
 export type MessageState = (typeof MESSAGE_STATES)[number] | 'running';
 
-/** The message fields a client writes (userId is always the session's device id). */
+/** The message fields of a record as written (userId is always the session's device id). */
 export type MessageFields = Omit<MessageData, 'userId'>;
+/** The message fields a client may write; the other optional fields are the server's. */
+type ClientFields = Omit<MessageFields, 'attachment' | 'inputs' | 'version' | 'versions'>;
 
 export type AppValue = string | number | boolean | null;
 export type AppData = Record<string, AppValue>;
@@ -149,7 +159,7 @@ export function toTimestamp(v: unknown): Timestamp {
   return { seconds, nanoseconds };
 }
 
-const MESSAGE_FIELDS: Record<keyof MessageFields, (v: unknown) => unknown> = {
+const MESSAGE_FIELDS: Record<keyof ClientFields, (v: unknown) => unknown> = {
   name: (v) => {
     if (v !== 'Me' && v !== 'AI') throw bad('name must be "Me" or "AI"');
     return v;
@@ -176,6 +186,13 @@ const MESSAGE_FIELDS: Record<keyof MessageFields, (v: unknown) => unknown> = {
     }
     return v;
   },
+  title: (v) => {
+    if (v === null) return v;
+    if (typeof v !== 'string' || v.length < 1 || v.length > LIMITS.title) {
+      throw bad(`title must be null or text of 1 to ${LIMITS.title} characters`);
+    }
+    return v;
+  },
 };
 
 /**
@@ -194,7 +211,7 @@ export function parseMessageFields(body: unknown, opts: { partial: boolean; id?:
       );
     }
     if (!Object.hasOwn(MESSAGE_FIELDS, key)) throw bad(`unknown field "${key.slice(0, 80)}"`);
-    (out as Record<string, unknown>)[key] = MESSAGE_FIELDS[key as keyof MessageFields](value);
+    (out as Record<string, unknown>)[key] = MESSAGE_FIELDS[key as keyof ClientFields](value);
   }
   if (!opts.partial) {
     for (const key of ['name', 'type', 'created_at'] as const) {
@@ -203,6 +220,9 @@ export function parseMessageFields(body: unknown, opts: { partial: boolean; id?:
     out.message ??= null;
     out.thread_id ??= null;
     out.state ??= null;
+  }
+  if (out.title != null && out.thread_id != null) {
+    throw bad("title is only on a thread's first record (thread_id null)");
   }
   return out;
 }

@@ -26,7 +26,7 @@ export interface MessageIndex {
     message: string | null,
     title?: string | null,
   ): Promise<void>;
-  /** The entries of many new messages at once (a batch of inserts); titles are not set there. */
+  /** The entries of many new messages at once (a batch of inserts). */
   putMany(tx: Pick<Tx, 'all' | 'run' | 'defer'>, entries: IndexEntry[]): Promise<void>;
   /**
    * The statements that write the entries of new messages, found by id, for a transaction sent
@@ -39,12 +39,14 @@ export interface NewIndexEntry {
   id: string;
   deviceId: string;
   message: string | null;
+  title?: string | null;
 }
 
 export interface IndexEntry {
   seq: number;
   deviceId: string;
   message: string | null;
+  title?: string | null;
 }
 
 /** Rows per multi-row statement of putMany (4 parameters each, well under SQLite's limit). */
@@ -101,11 +103,11 @@ export function messageIndex(kind: Driver['kind']): MessageIndex {
             const part = entries.slice(i, i + PUT_CHUNK);
             steps.push({
               sql:
-                "REPLACE INTO messages_fts (rowid, dev, title, body) SELECT m.seq, e.column2, '', e.column3 " +
-                `FROM (VALUES ${part.map(() => '(?, ?, ?)').join(', ')}) AS e JOIN messages m ON m.id = e.column1`,
+                'REPLACE INTO messages_fts (rowid, dev, title, body) SELECT m.seq, e.column2, e.column3, e.column4 ' +
+                `FROM (VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}) AS e JOIN messages m ON m.id = e.column1`,
               params: part.flatMap((e) => {
-                const [, dev, , body] = sqliteEntry(0, e.deviceId, e.message);
-                return [e.id, dev, body];
+                const [, dev, title, body] = sqliteEntry(0, e.deviceId, e.message, e.title);
+                return [e.id, dev, title, body];
               }),
             });
           }
@@ -113,7 +115,7 @@ export function messageIndex(kind: Driver['kind']): MessageIndex {
         },
         async putMany(tx, entries) {
           if (!entries.length) return;
-          const rows = entries.map((e) => sqliteEntry(e.seq, e.deviceId, e.message));
+          const rows = entries.map((e) => sqliteEntry(e.seq, e.deviceId, e.message, e.title));
           tx.defer(async () => {
             for (let i = 0; i < rows.length; i += PUT_CHUNK) {
               const part = rows.slice(i, i + PUT_CHUNK);
@@ -142,7 +144,7 @@ export function messageIndex(kind: Driver['kind']): MessageIndex {
         },
         async putMany(tx, entries) {
           if (!entries.length) return;
-          const rows = entries.map((e) => pgEntry(e.seq, e.deviceId, e.message));
+          const rows = entries.map((e) => pgEntry(e.seq, e.deviceId, e.message, e.title));
           await tx.run(
             'INSERT INTO message_search (seq, search) SELECT * FROM unnest(?::bigint[], ?::tsvector[]) ' +
               'ON CONFLICT (seq) DO UPDATE SET search = excluded.search',

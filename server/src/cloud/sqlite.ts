@@ -148,6 +148,10 @@ export const MIGRATIONS: Migration[] = [
     db.exec(SEARCH_SCHEMA);
     backfillSearch(db);
   },
+  // A message's optional fields as JSON (title, attachment, inputs, an answer's versions: see
+  // message-extra.ts), and the question of an answer a turn wrote.
+  `ALTER TABLE messages ADD COLUMN extra TEXT;
+   ALTER TABLE messages ADD COLUMN question_id TEXT;`,
 ];
 
 type Statements = Map<string, Database.Statement>;

@@ -23,6 +23,7 @@ import {
   type Where,
   checkAppRecord,
   checkRecordSize,
+  toTimestamp,
   isRecordId,
   LIMITS,
   MESSAGE_COLUMNS,
@@ -36,6 +37,21 @@ import {
 } from './records.ts';
 import { checkTotals, createWriteLimiter, DEFAULT_QUOTA, type QuotaSettings } from './quota.ts';
 import { type SearchRequest, snippet } from './search.ts';
+import {
+  extraJSON,
+  type AnswerVersion,
+  type MessageExtra,
+  pickExtra,
+  readExtra,
+  serverFields,
+} from './message-extra.ts';
+import {
+  highestVersion,
+  shownVersion,
+  timestampMs,
+  withNewVersion,
+  withVersionShown,
+} from './versions.ts';
 import { type MessageIndex, messageIndex, searchRows } from './search-index.ts';
 
 export interface Session {
@@ -96,6 +112,10 @@ interface MessageRow {
   created_ns: number;
   bytes: number;
   state: string | null;
+  /** The optional fields, as JSON (message-extra.ts). */
+  extra: string | null;
+  /** An answer's question, for answers written by turns. */
+  question_id: string | null;
 }
 
 /** The queryable fields of a message, without its text. */
@@ -157,6 +177,8 @@ export interface TurnStart {
   answer: { id: string; fields: MessageFields };
   /** Run the model again into an answer that was stopped or failed. */
   retry: boolean;
+  /** Answer the existing turn again, as this version (its question's fields are the new ones). */
+  version?: number;
   /** Turns a device may have running at once. */
   perDevice: number;
   owner: TurnOwner;
@@ -175,7 +197,7 @@ export type TurnStartResult =
 const FIRST_PAGE: Page = { limit: LIMITS.pageDocs, order: 'asc' };
 
 const MESSAGE_SELECT =
-  'SELECT seq, id, user_id, name, type, message, thread_id, created_s, created_ns, bytes, state FROM messages';
+  'SELECT seq, id, user_id, name, type, message, thread_id, created_s, created_ns, bytes, state, extra, question_id FROM messages';
 const TOKEN_RE = /^[A-Za-z0-9_-]{20,200}$/;
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -190,27 +212,38 @@ const toDoc = (r: MessageRow): Doc<MessageData> => ({
     created_at: { seconds: r.created_s, nanoseconds: r.created_ns },
     userId: r.user_id,
     ...(r.state === null ? {} : { state: r.state as MessageData['state'] }),
+    ...readExtra(r.extra),
   },
 });
 
-const messageParams = (id: string, deviceId: string, f: MessageFields) => [
-  id,
-  deviceId,
-  f.name,
-  f.type,
-  f.message,
-  f.thread_id,
-  f.created_at.seconds,
-  f.created_at.nanoseconds,
-  messageBytes(f.message),
-  f.state ?? null,
-];
+const messageParams = (
+  id: string,
+  deviceId: string,
+  f: MessageFields,
+  questionId: string | null = null,
+) => {
+  const extra = extraJSON(f);
+  return [
+    id,
+    deviceId,
+    f.name,
+    f.type,
+    f.message,
+    f.thread_id,
+    f.created_at.seconds,
+    f.created_at.nanoseconds,
+    messageBytes(f.message, extra),
+    f.state ?? null,
+    extra,
+    questionId,
+  ];
+};
 
 const MESSAGE_INSERT_COLUMNS =
-  'INSERT INTO messages (id, user_id, name, type, message, thread_id, created_s, created_ns, bytes, state) VALUES ';
-const MESSAGE_VALUES = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT INTO messages (id, user_id, name, type, message, thread_id, created_s, created_ns, bytes, state, extra, question_id) VALUES ';
+const MESSAGE_VALUES = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const INSERT_MESSAGE = MESSAGE_INSERT_COLUMNS + MESSAGE_VALUES;
-/** Rows per multi-row INSERT (10 parameters each, well under either database's limit). */
+/** Rows per multi-row INSERT (12 parameters each, well under either database's limit). */
 const INSERT_CHUNK = 256;
 
 /** A message to add, as queued for a batch of inserts. */
@@ -239,10 +272,8 @@ const sameContent = (r: MessageRow, f: MessageFields) =>
   r.thread_id === f.thread_id &&
   r.created_s === f.created_at.seconds &&
   r.created_ns === f.created_at.nanoseconds &&
-  r.state === (f.state ?? null);
-
-const withoutNullState = ({ state, ...rest }: MessageData): MessageData =>
-  state === null || state === undefined ? rest : { ...rest, state };
+  r.state === (f.state ?? null) &&
+  (readExtra(r.extra).title ?? null) === (f.title ?? null);
 
 const denied = () => new ApiError('permission-denied', 'this record belongs to another device');
 const otherTurn = () =>
@@ -256,7 +287,9 @@ const sameTurnRecord = (r: MessageRow, f: MessageFields) =>
   r.type === f.type &&
   r.thread_id === f.thread_id &&
   (f.name === 'AI' || r.message === f.message);
-const notFound = () => new ApiError('not-found', 'no such record');
+const notFound = (what = 'record') => new ApiError('not-found', `no such ${what}`);
+const answerRunning = () =>
+  new ApiError('failed-precondition', 'the answer is being written; wait for it to end');
 
 function ownApp(session: Session, id: string) {
   // The only AppRecord a session may touch is its own device's.
@@ -268,9 +301,43 @@ function recordId(id: string) {
     throw new ApiError('invalid-argument', 'a message id is 20 characters of [A-Za-z0-9]');
 }
 
-async function messageById(tx: Pick<Tx, 'all'>, id: string) {
-  const rows = await tx.all<MessageRow>(`${MESSAGE_SELECT} WHERE id = ?`, [id]);
+/** The message with this id; `lock` is the driver's row lock (FOR UPDATE) when it must hold. */
+async function messageById(tx: Pick<Tx, 'all'>, id: string, lock = '') {
+  const rows = await tx.all<MessageRow>(`${MESSAGE_SELECT} WHERE id = ?${lock}`, [id]);
   return rows[0];
+}
+
+/** A record's data from its fields, as reading it back gives it. */
+const fieldsData = (deviceId: string, f: MessageFields): MessageData => ({
+  name: f.name,
+  type: f.type,
+  message: f.message,
+  thread_id: f.thread_id,
+  created_at: f.created_at,
+  userId: deviceId,
+  ...(f.state === null || f.state === undefined ? {} : { state: f.state }),
+  ...pickExtra(f),
+});
+
+/** The version an answer (and its question) shows now, as kept among the others. */
+function versionOf(answer: MessageRow, question: MessageRow): AnswerVersion {
+  const { inputs } = readExtra(question.extra);
+  return {
+    n: shownVersion(readExtra(answer.extra)),
+    message: answer.message ?? '',
+    question: question.message ?? '',
+    state: answer.state,
+    created_at: timestampMs({ seconds: answer.created_s, nanoseconds: answer.created_ns }),
+    ...(inputs ? { inputs } : {}),
+  };
+}
+
+/** The turn's row, while the answer is being written. */
+async function runningTurn(tx: Pick<Tx, 'all'>, answerId: string) {
+  const [row] = await tx.all<{ owner: string }>('SELECT owner FROM turns WHERE answer_id = ?', [
+    answerId,
+  ]);
+  return row;
 }
 
 /**
@@ -405,6 +472,11 @@ export function createStore(
     addUsage(tx, quota, d, records, bytes);
   const msgChange = (d: string, i: string): Change => ({ c: 'messages', d, i });
   const lockAnswer = driver.forUpdate ? `${driver.forUpdate} OF m` : '';
+  /** The bytes of a message's optional fields (m.extra), in SQL of the driver. */
+  const extraBytes =
+    driver.kind === 'sqlite'
+      ? 'COALESCE(length(CAST(m.extra AS BLOB)), 0)'
+      : 'COALESCE(octet_length(m.extra), 0)';
   let closing: Promise<void> | undefined;
 
   const cached = sessionCache();
@@ -425,7 +497,7 @@ export function createStore(
           messageParams(id, d, m.fields),
         );
         if (inserted.length) {
-          await index.put(tx, inserted[0].seq, d, m.fields.message);
+          await index.put(tx, inserted[0].seq, d, m.fields.message, m.fields.title);
           await usage(tx, d, 1, m.bytes);
           return { result: id, changes: [msgChange(d, id)] };
         }
@@ -472,7 +544,12 @@ export function createStore(
         const seq = seqs.get(m.id);
         if (seq === undefined) continue;
         added.push(m);
-        entries.push({ seq, deviceId: m.deviceId, message: m.fields.message });
+        entries.push({
+          seq,
+          deviceId: m.deviceId,
+          message: m.fields.message,
+          title: m.fields.title,
+        });
         out[k] = { result: m.id, changes: [msgChange(m.deviceId, m.id)] };
       }
       await addUsageMany(tx, quota, totalsOf(added));
@@ -499,7 +576,12 @@ export function createStore(
       });
       steps.push(
         ...index.putNew(
-          items.map((m) => ({ id: m.id, deviceId: m.deviceId, message: m.fields.message })),
+          items.map((m) => ({
+            id: m.id,
+            deviceId: m.deviceId,
+            message: m.fields.message,
+            title: m.fields.title,
+          })),
         ),
       );
       return {
@@ -508,6 +590,157 @@ export function createStore(
       };
     },
   };
+
+  /** What a turn write changes of a record; the rest stays. */
+  interface Rewrite {
+    message: string;
+    state?: string | null;
+    /** Milliseconds since the epoch. */
+    created_at?: number;
+    extra: MessageExtra;
+    questionId?: string;
+  }
+
+  /**
+   * Rewrites a record of a turn in place (text, state, time, optional fields) with its index
+   * entry and the device's totals; `tooLarge` is the refusal when it would pass the record limit.
+   */
+  async function rewrite(
+    tx: Tx,
+    deviceId: string,
+    row: MessageRow,
+    change: Rewrite,
+    tooLarge: string,
+  ) {
+    const state = change.state === undefined ? row.state : change.state;
+    const at =
+      change.created_at === undefined
+        ? { seconds: row.created_s, nanoseconds: row.created_ns }
+        : toTimestamp(change.created_at);
+    const extra = extraJSON(change.extra);
+    const next: MessageRow = {
+      ...row,
+      message: change.message,
+      state,
+      created_s: at.seconds,
+      created_ns: at.nanoseconds,
+      extra,
+      question_id: change.questionId ?? row.question_id,
+    };
+    if (Buffer.byteLength(JSON.stringify(toDoc(next).data)) > LIMITS.recordBytes) {
+      throw new ApiError('invalid-argument', tooLarge);
+    }
+    const bytes = messageBytes(next.message, extra);
+    await tx.run(
+      'UPDATE messages SET message = ?, state = ?, created_s = ?, created_ns = ?, extra = ?, ' +
+        'question_id = ?, bytes = ? WHERE id = ?',
+      [next.message, state, at.seconds, at.nanoseconds, extra, next.question_id, bytes, row.id],
+    );
+    await index.put(tx, row.seq, deviceId, next.message, change.extra.title);
+    await usage(tx, deviceId, 0, bytes - row.bytes);
+  }
+
+  /**
+   * An existing turn asked again: attached to while it runs, replayed once it has ended, or,
+   * with `retry`, run again into the same answer when it was stopped or failed.
+   */
+  async function again(
+    tx: Tx,
+    d: string,
+    t: TurnStart,
+    answer: MessageRow,
+    startRun: () => Promise<void>,
+  ): Promise<Outcome<TurnStartResult>> {
+    const running = await runningTurn(tx, t.answer.id);
+    const message = answer.message ?? '';
+    if (running) {
+      return { result: { kind: 'running', owner: running.owner, message }, changes: [] };
+    }
+    const state = answer.state as MessageState | null;
+    // A "running" answer without its row cannot be running: it counts as failed.
+    if (!t.retry || state === 'done' || state === null) {
+      return { result: { kind: 'ended', state, message }, changes: [] };
+    }
+    await startRun();
+    const bytes = messageBytes('', answer.extra);
+    await tx.run("UPDATE messages SET message = '', bytes = ?, state = 'running' WHERE id = ?", [
+      bytes,
+      t.answer.id,
+    ]);
+    await index.put(tx, answer.seq, d, '');
+    await usage(tx, d, 0, bytes - answer.bytes);
+    return { result: { kind: 'started' }, changes: [msgChange(d, t.answer.id)] };
+  }
+
+  /**
+   * A turn answered again as version `t.version`: the next version is made (the one shown
+   * until now kept among the others, the question's text and inputs replaced, the answer
+   * emptied and running); the version shown, when it is the newest, is an ordinary re-send.
+   */
+  async function startVersion(
+    tx: Tx,
+    d: string,
+    t: TurnStart,
+    startRun: () => Promise<void>,
+  ): Promise<Outcome<TurnStartResult>> {
+    const n = t.version!;
+    const answer = await messageById(tx, t.answer.id, driver.forUpdate);
+    const question = await messageById(tx, t.question.id, driver.forUpdate);
+    if ((answer && answer.user_id !== d) || (question && question.user_id !== d)) throw denied();
+    if (!answer || !question) throw notFound('turn');
+    const q = t.question.fields;
+    const paired =
+      sameTurnRecord(answer, t.answer.fields) &&
+      question.name === 'Me' &&
+      question.type === q.type &&
+      question.thread_id === q.thread_id &&
+      (answer.question_id ?? question.id) === question.id;
+    if (!paired) throw otherTurn();
+    const extra = readExtra(answer.extra);
+    const highest = highestVersion(extra);
+    if (n === shownVersion(extra) && n === highest) {
+      if (question.message !== q.message) throw otherTurn();
+      return again(tx, d, t, answer, startRun);
+    }
+    if (await runningTurn(tx, t.answer.id)) throw answerRunning();
+    if (n !== highest + 1) {
+      throw new ApiError(
+        'already-exists',
+        `version ${n} cannot be made: the answer has versions 1 to ${highest}, the next is ${highest + 1}`,
+      );
+    }
+    await startRun();
+    const qExtra = readExtra(question.extra);
+    const tooLarge =
+      `version ${n} would make the answer larger than ${LIMITS.recordBytes} bytes ` +
+      'with its other versions; it cannot be answered again';
+    await rewrite(
+      tx,
+      d,
+      question,
+      {
+        message: q.message ?? '',
+        extra: q.type === 'doc' ? { ...qExtra, inputs: q.inputs } : qExtra,
+      },
+      tooLarge,
+    );
+    await rewrite(
+      tx,
+      d,
+      answer,
+      {
+        message: '',
+        state: 'running',
+        extra: withNewVersion(extra, versionOf(answer, question), n),
+        questionId: question.id,
+      },
+      tooLarge,
+    );
+    return {
+      result: { kind: 'started' },
+      changes: [msgChange(d, question.id), msgChange(d, answer.id)],
+    };
+  }
 
   async function readApp(deviceId: string, tx: Pick<Tx, 'all'> = driver, lock = '') {
     const rows = await tx.all<{ data: string }>(`SELECT data FROM apps WHERE id = ?${lock}`, [
@@ -692,7 +925,7 @@ export function createStore(
       const { id: given, fields } = parseNewMessage(body);
       const d = session.deviceId;
       checkRecordSize({ ...fields, userId: d });
-      const bytes = messageBytes(fields.message);
+      const bytes = messageBytes(fields.message, extraJSON(fields));
       limiter.charge(d, bytes);
       const m: NewMessage = {
         id: given ?? newTimeId(),
@@ -733,29 +966,37 @@ export function createStore(
         });
       }
       recordId(id);
-      const fields = parseMessageFields(body, { partial: false, id }) as MessageFields;
-      checkRecordSize({ ...fields, userId: d });
-      const bytes = messageBytes(fields.message);
-      limiter.charge(d, bytes);
+      const given = parseMessageFields(body, { partial: false, id }) as MessageFields;
+      checkRecordSize({ ...given, userId: d });
+      limiter.charge(d, messageBytes(given.message, extraJSON(given)));
       return write(async (tx) => {
-        const before = await messageById(tx, id);
+        const before = await messageById(tx, id, driver.forUpdate);
+        // A client's whole record replaces what clients write; the server's fields stay.
+        const kept = before && before.user_id === d ? serverFields(readExtra(before.extra)) : {};
+        const fields: MessageFields = { ...given, ...kept };
+        const data = fieldsData(d, fields);
+        checkRecordSize(data);
+        const params = messageParams(id, d, fields);
+        const bytes = params[8] as number;
         const rows = await tx.all<{ seq: number }>(
           `${INSERT_MESSAGE} ON CONFLICT (id) DO UPDATE SET name = excluded.name, ` +
             'type = excluded.type, message = excluded.message, thread_id = excluded.thread_id, ' +
             'created_s = excluded.created_s, created_ns = excluded.created_ns, bytes = excluded.bytes, ' +
-            'state = excluded.state ' +
+            'state = excluded.state, extra = excluded.extra ' +
             'WHERE messages.user_id = excluded.user_id RETURNING seq',
-          messageParams(id, d, fields),
+          params,
         );
         if (!rows.length) throw denied();
-        if (!before || before.message !== fields.message) {
-          await index.put(tx, rows[0].seq, d, fields.message);
+        const titleBefore = before ? (readExtra(before.extra).title ?? null) : null;
+        if (
+          !before ||
+          before.message !== fields.message ||
+          titleBefore !== (fields.title ?? null)
+        ) {
+          await index.put(tx, rows[0].seq, d, fields.message, fields.title);
         }
         await usage(tx, d, before ? 0 : 1, bytes - (before?.bytes ?? 0));
-        return {
-          result: { id, data: withoutNullState({ ...fields, userId: d }) },
-          changes: [msgChange(d, id)],
-        };
+        return { result: { id, data }, changes: [msgChange(d, id)] };
       });
     },
 
@@ -790,14 +1031,22 @@ export function createStore(
         sets.push('created_s = ?', 'created_ns = ?');
         params.push(fields.created_at.seconds, fields.created_at.nanoseconds);
       }
-      if (sets.length) limiter.charge(d, messageBytes(fields.message ?? null));
+      const retitled = fields.title !== undefined;
+      if (sets.length || retitled) limiter.charge(d, messageBytes(fields.message ?? null));
       return write(async (tx) => {
-        const before = await messageById(tx, id);
+        const before = await messageById(tx, id, driver.forUpdate);
         if (!before) throw notFound();
         if (before.user_id !== d) throw denied();
-        const changed = sets.length
-          ? await tx.run(`UPDATE messages SET ${sets.join(', ')} WHERE id = ? AND user_id = ?`, [
-              ...params,
+        const titleBefore = readExtra(before.extra).title ?? null;
+        const set = [...sets];
+        const values = [...params];
+        if (retitled) {
+          set.push('extra = ?');
+          values.push(extraJSON({ ...readExtra(before.extra), title: fields.title }));
+        }
+        const changed = set.length
+          ? await tx.run(`UPDATE messages SET ${set.join(', ')} WHERE id = ? AND user_id = ?`, [
+              ...values,
               id,
               d,
             ])
@@ -805,8 +1054,17 @@ export function createStore(
         const row = (await messageById(tx, id))!;
         const doc = toDoc(row);
         checkRecordSize(doc.data);
-        if (row.message !== before.message) await index.put(tx, row.seq, d, row.message);
-        const bytes = messageBytes(row.message);
+        const title = doc.data.title ?? null;
+        if (title !== null && row.thread_id !== null) {
+          throw new ApiError(
+            'invalid-argument',
+            "title is only on a thread's first record (thread_id null)",
+          );
+        }
+        if (row.message !== before.message || title !== titleBefore) {
+          await index.put(tx, row.seq, d, row.message, title);
+        }
+        const bytes = messageBytes(row.message, row.extra);
         if (bytes !== row.bytes) {
           await tx.run('UPDATE messages SET bytes = ? WHERE id = ?', [bytes, id]);
           await usage(tx, d, 0, bytes - row.bytes);
@@ -1070,6 +1328,7 @@ export function createStore(
               [t.answer.id, d, t.run, t.owner.owner, t.owner.host, t.owner.pid, t.now, t.now],
             );
           };
+          if (t.version !== undefined) return startVersion(tx, d, t, startRun);
           const answer = await messageById(tx, t.answer.id);
           const question = await messageById(tx, t.question.id);
           if (question && question.user_id !== d) throw denied();
@@ -1077,43 +1336,63 @@ export function createStore(
           if (answer) {
             if (answer.user_id !== d) throw denied();
             if (!question || !sameTurnRecord(answer, t.answer.fields)) throw otherTurn();
-            const [running] = await tx.all<{ owner: string }>(
-              'SELECT owner FROM turns WHERE answer_id = ?',
-              [t.answer.id],
-            );
-            const message = answer.message ?? '';
-            if (running) {
-              return { result: { kind: 'running', owner: running.owner, message }, changes: [] };
-            }
-            const state = answer.state as MessageState | null;
-            // A "running" answer without its row cannot be running: it counts as failed.
-            if (!t.retry || state === 'done' || state === null) {
-              return { result: { kind: 'ended', state, message }, changes: [] };
-            }
-            await startRun();
-            const bytes = messageBytes('');
-            await tx.run(
-              "UPDATE messages SET message = '', bytes = ?, state = 'running' WHERE id = ?",
-              [bytes, t.answer.id],
-            );
-            await index.put(tx, answer.seq, d, '');
-            await usage(tx, d, 0, bytes - answer.bytes);
-            return { result: { kind: 'started' }, changes: [msgChange(d, t.answer.id)] };
+            return again(tx, d, t, answer, startRun);
           }
           await startRun();
           const changes: Change[] = [];
           for (const r of question ? [t.answer] : [t.question, t.answer]) {
             checkRecordSize({ ...r.fields, userId: d });
+            const params = messageParams(r.id, d, r.fields, r === t.answer ? t.question.id : null);
             const inserted = await tx.all<{ seq: number }>(
               `${INSERT_MESSAGE} ON CONFLICT (id) DO NOTHING RETURNING seq`,
-              messageParams(r.id, d, r.fields),
+              params,
             );
             if (!inserted.length) throw otherTurn();
             await index.put(tx, inserted[0].seq, d, r.fields.message);
-            await usage(tx, d, 1, messageBytes(r.fields.message));
+            await usage(tx, d, 1, params[8] as number);
             changes.push(msgChange(d, r.id));
           }
           return { result: { kind: 'started' }, changes };
+        });
+      },
+
+      /**
+       * Shows another version of the device's answer: its text, state and time, and its
+       * question's text (and inputs), become version n's; the version shown until now is kept
+       * among the others. 404 for an answer or version the device does not have; 409 while
+       * the answer is being written.
+       */
+      showVersion(deviceId: string, answerId: string, n: number): Promise<number> {
+        const d = deviceId;
+        return write(async (tx) => {
+          const answer = await messageById(tx, answerId, driver.forUpdate);
+          if (!answer || answer.user_id !== d) throw notFound('answer');
+          if (await runningTurn(tx, answerId)) throw answerRunning();
+          const extra = readExtra(answer.extra);
+          if (n === shownVersion(extra)) return { result: n, changes: [] };
+          const question = answer.question_id
+            ? await messageById(tx, answer.question_id, driver.forUpdate)
+            : undefined;
+          if (!question || question.user_id !== d) throw notFound('version');
+          const swap = withVersionShown(extra, versionOf(answer, question), n);
+          if (!swap) throw notFound('version');
+          const { shown } = swap;
+          const qExtra = { ...readExtra(question.extra), inputs: shown.inputs };
+          const tooLarge = `showing version ${n} would make a record larger than ${LIMITS.recordBytes} bytes`;
+          await rewrite(tx, d, question, { message: shown.question, extra: qExtra }, tooLarge);
+          await rewrite(
+            tx,
+            d,
+            answer,
+            {
+              message: shown.message,
+              state: shown.state,
+              created_at: shown.created_at,
+              extra: swap.answer,
+            },
+            tooLarge,
+          );
+          return { result: n, changes: [msgChange(d, question.id), msgChange(d, answerId)] };
         });
       },
 
@@ -1134,13 +1413,24 @@ export function createStore(
         }
         return write(async (tx) => {
           // Every turn write locks the answer before the turn's row, so none waits on another.
-          const [held] = await tx.all<{ seq: number; bytes: number }>(
-            'SELECT m.seq, m.bytes FROM messages m JOIN turns t ON t.answer_id = m.id ' +
+          const [held] = await tx.all<{ seq: number; bytes: number; extra_bytes: number }>(
+            `SELECT m.seq, m.bytes, ${extraBytes} AS extra_bytes FROM messages m JOIN turns t ON t.answer_id = m.id ` +
               `WHERE m.id = ? AND m.user_id = ? AND t.run = ?${lockAnswer}`,
             [answerId, d, run],
           );
           if (!held) return { result: false, changes: [] };
-          const bytes = messageBytes(message);
+          // An answer's other versions count toward its record's size: its JSON is about its
+          // text as JSON, its optional fields' JSON and a few short fields.
+          const extra = held.extra_bytes;
+          if (extra && message.length * 6 + extra + 1024 > LIMITS.recordBytes) {
+            if (Buffer.byteLength(JSON.stringify(message)) + extra + 512 > LIMITS.recordBytes) {
+              throw new ApiError(
+                'invalid-argument',
+                `a record is at most ${LIMITS.recordBytes} bytes`,
+              );
+            }
+          }
+          const bytes = messageBytes(message) + extra;
           if (state) {
             await tx.run('UPDATE messages SET message = ?, bytes = ?, state = ? WHERE id = ?', [
               message,

@@ -17,6 +17,8 @@ import {
 export interface DocumentText {
   text: string;
   truncated: boolean;
+  /** Pages whose text was read, where the format has pages (PDF). */
+  pages?: number;
 }
 
 function capped(parts: string[], maxChars: number): DocumentText {
@@ -54,7 +56,9 @@ export async function pdfText(data: Buffer, maxChars: number): Promise<DocumentT
     }
     const parts: string[] = [];
     let length = 0;
+    let pages = 0;
     for (let n = 1; n <= pdf.numPages && length <= maxChars; n++) {
+      pages = n;
       const page = await pdf.getPage(n);
       const content = await page.getTextContent();
       for (const item of content.items) {
@@ -72,7 +76,7 @@ export async function pdfText(data: Buffer, maxChars: number): Promise<DocumentT
         'the PDF holds no text (it may be a scan); send its pages as pictures instead',
       );
     }
-    return result;
+    return { ...result, pages };
   } catch (err) {
     if (err instanceof ExtractError) throw err;
     throw unreadable('the PDF cannot be read (damaged or truncated)');

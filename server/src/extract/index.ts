@@ -20,6 +20,8 @@ export interface ExtractedText {
   /** The text was longer than the limit and was cut there. */
   truncated: boolean;
   kind: FileKind;
+  /** Pages whose text was read, where the file has pages (PDF). */
+  pages?: number;
   /** The traineddata a picture was read with. */
   ocrLanguage?: string;
 }

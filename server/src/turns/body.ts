@@ -10,7 +10,9 @@ import {
   parseChatStreamBody,
   parseGenerateBody,
 } from '../chat/bodies.ts';
+import type { Attachment } from '../cloud/message-extra.ts';
 import { LIMITS } from '../cloud/records.ts';
+import { MAX_VERSIONS } from '../cloud/versions.ts';
 import { ApiError } from '../errors.ts';
 
 const recordId = z.string().regex(/^[A-Za-z0-9]{20}$/, 'must be 20 characters of [A-Za-z0-9]');
@@ -26,6 +28,16 @@ const common = {
   retry: z.boolean().optional(),
   /** Where to resume the answer's text (as Last-Event-ID). */
   from: z.number().int().min(0).optional(),
+  /** What the question's attached picture or document was (kept on the question record). */
+  attachment: z
+    .strictObject({
+      name: z.string().min(1).max(255),
+      chars: z.number().int().min(0),
+      pages: z.number().int().min(1).optional(),
+    })
+    .optional(),
+  /** Answer the existing turn again, as this version. */
+  version: z.number().int().min(2).max(MAX_VERSIONS).optional(),
 };
 const schema = z.discriminatedUnion('kind', [
   z.object({
@@ -46,6 +58,8 @@ interface TurnIds {
   question: string;
   retry: boolean;
   from?: number;
+  attachment?: Attachment;
+  version?: number;
 }
 
 export type TurnBody =
@@ -86,6 +100,8 @@ export function parseTurnBody(body: unknown): TurnBody {
     question: b.question,
     retry: b.retry === true,
     ...(b.from === undefined ? {} : { from: b.from }),
+    ...(b.attachment === undefined ? {} : { attachment: b.attachment }),
+    ...(b.version === undefined ? {} : { version: b.version }),
   };
   if (b.kind === 'doc') {
     if (b.generate === null || typeof b.generate !== 'object' || Array.isArray(b.generate)) {
@@ -123,4 +139,18 @@ export function parseTurnBody(body: unknown): TurnBody {
   );
   if (parsed.kind !== 'chat') throw new Error('unreachable');
   return { ...ids, kind: 'chat', chat: parsed.body };
+}
+
+const versionSchema = z.strictObject({ n: z.number().int().min(1).max(MAX_VERSIONS) });
+
+/** The body of POST /api/turns/<answerId>/version: which version to show. */
+export function parseVersionBody(body: unknown): number {
+  const r = versionSchema.safeParse(body);
+  if (!r.success) {
+    throw new ApiError(
+      'invalid-argument',
+      `the body must be {"n": <a version from 1 to ${MAX_VERSIONS}>}`,
+    );
+  }
+  return r.data.n;
 }

@@ -14,6 +14,7 @@ import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Config } from '../config.ts';
+import type { Attachment } from '../cloud/message-extra.ts';
 import { newId, toTimestamp, type MessageFields, type MessageState } from '../cloud/records.ts';
 import type { Store, TurnOwner, TurnRow } from '../cloud/store.ts';
 import { ApiError } from '../errors.ts';
@@ -46,6 +47,12 @@ export interface TurnRequest {
   /** The text stored as the question record. */
   question: string;
   retry: boolean;
+  /** Kept on a new question record. */
+  attachment?: Attachment;
+  /** A generation's body, kept on its question record. */
+  inputs?: Record<string, unknown>;
+  /** Answer the existing turn again, as this version. */
+  version?: number;
   /** The model request, made once the records are stored (the chat form reads the thread). */
   modelRequest(): Promise<LLMRequest>;
 }
@@ -500,6 +507,10 @@ export async function createTurnRegistry(opts: TurnRegistryOptions) {
     if (r.deviceId !== t.deviceId) {
       throw new ApiError('permission-denied', 'this record belongs to another device');
     }
+    // Another version of an answer while this one is being written.
+    if (t.version !== undefined && t.version !== (r.version ?? 1)) {
+      throw new ApiError('failed-precondition', 'the answer is being written; wait for it to end');
+    }
     if (
       r.questionId !== t.questionId ||
       r.kind !== t.kind ||
@@ -540,13 +551,19 @@ export async function createTurnRegistry(opts: TurnRegistryOptions) {
     const result = await store.turns.start(t.deviceId, {
       question: {
         id: t.questionId,
-        fields: record('Me', { message: t.question, thread_id: t.threadId }),
+        fields: record('Me', {
+          message: t.question,
+          thread_id: t.threadId,
+          ...(t.attachment ? { attachment: t.attachment } : {}),
+          ...(t.inputs ? { inputs: t.inputs } : {}),
+        }),
       },
       answer: {
         id: t.answerId,
         fields: record('AI', { thread_id: t.threadId ?? t.questionId, state: 'running' }),
       },
       retry: t.retry,
+      ...(t.version === undefined ? {} : { version: t.version }),
       perDevice: settings.perDevice,
       owner: me,
       run: runId,
@@ -590,6 +607,12 @@ export async function createTurnRegistry(opts: TurnRegistryOptions) {
       } finally {
         starting.delete(t.answerId);
       }
+    },
+
+    /** Shows version n of the device's answer (see store.turns.showVersion). */
+    async showVersion(deviceId: string, answerId: string, n: number): Promise<void> {
+      await starting.get(answerId)?.catch(() => undefined);
+      await store.turns.showVersion(deviceId, answerId, n);
     },
 
     /** Stops the device's turn wherever it runs; 404 when the device has no such answer. */

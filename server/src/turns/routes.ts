@@ -14,7 +14,7 @@ import type { Doc } from '../cloud/store.ts';
 import type { Config } from '../config.ts';
 import { ApiError } from '../errors.ts';
 import { type LLMProvider, type LLMRequest, providerModel } from '../llm/index.ts';
-import { parseTurnBody, type TurnBody } from './body.ts';
+import { parseTurnBody, parseVersionBody, type TurnBody } from './body.ts';
 import { createTurnRegistry } from './registry.ts';
 import { streamTurn } from './stream.ts';
 
@@ -62,7 +62,8 @@ function resumeAt(header: string | string[] | undefined, from: number | undefine
 
 /**
  * Turns: POST /api/turns runs a question's answer apart from the client's connection and
- * streams it; POST /api/turns/<answerId>/stop ends one. See README.md in this folder.
+ * streams it; POST /api/turns/<answerId>/stop ends one; POST /api/turns/<answerId>/version
+ * shows another version of one. See README.md in this folder.
  */
 export const turnRoutes: FastifyPluginAsync<TurnRoutesOptions> = async (app, opts) => {
   const { config, cloud, provider } = opts;
@@ -149,6 +150,9 @@ export const turnRoutes: FastifyPluginAsync<TurnRoutesOptions> = async (app, opt
       threadId: body.threadId,
       question: body.question,
       retry: body.retry,
+      ...(body.attachment ? { attachment: body.attachment } : {}),
+      ...(body.kind === 'doc' ? { inputs: body.generate } : {}),
+      ...(body.version === undefined ? {} : { version: body.version }),
       modelRequest: () => modelRequest(body, deviceId, interfaceLanguage),
     });
     await streamTurn(req, reply, source, from, {
@@ -168,6 +172,19 @@ export const turnRoutes: FastifyPluginAsync<TurnRoutesOptions> = async (app, opt
       if (!isRecordId(answerId)) throw new ApiError('not-found', 'no such answer');
       await registry.stop(deviceId, answerId);
       return reply.status(204).send();
+    },
+  );
+
+  app.post<{ Params: { answerId: string } }>(
+    '/api/turns/:answerId/version',
+    { config: { chatLimit: 'read' } },
+    async (req) => {
+      const { deviceId } = await sessionOf(req);
+      const { answerId } = req.params;
+      const n = parseVersionBody(req.body);
+      if (!isRecordId(answerId)) throw new ApiError('not-found', 'no such answer');
+      await registry.showVersion(deviceId, answerId, n);
+      return { version: n };
     },
   );
 };

@@ -138,6 +138,15 @@ export function turnAPI(url: string, token?: string) {
       });
       return new TurnStream(res, ac);
     },
+    /** Shows version n of an answer: the status and the JSON body. */
+    async version(answerId: string, body: unknown): Promise<{ status: number; body: any }> {
+      const res = await fetch(`${url}/api/turns/${answerId}/version`, {
+        method: 'POST',
+        headers: headers(),
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: await res.json() };
+    },
     async stop(answerId: string): Promise<Response> {
       const res = await fetch(`${url}/api/turns/${answerId}/stop`, {
         method: 'POST',

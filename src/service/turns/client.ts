@@ -1,5 +1,5 @@
 // The wire side of a turn: the request that starts (or re-sends) it, its event stream read from
-// an offset, and the stop request.
+// an offset, the stop request and the request that shows another version of an answer.
 import { bodyText, END_MARKER, type ChatEndpoints } from '@/service/chat';
 import { request, ServiceError, type FetchLike } from '@/service/http';
 import { openEventSource, type HttpRequest, type StreamError } from '@/service/sse';
@@ -29,7 +29,9 @@ export function turnBody(turn: OutgoingTurn, from: number, retry: boolean): stri
     model: turn.model,
     language: turn.language,
     document: turn.document,
+    attachment: turn.attachment,
     generate: turn.generate,
+    version: turn.version,
     ...(retry ? { retry: true } : {}),
     ...(from > 0 ? { from } : {}),
   });
@@ -114,4 +116,25 @@ export async function requestStop(
     if (err instanceof ServiceError && err.code === 'not-found') return;
     throw err;
   }
+}
+
+/** POST /api/turns/<answerId>/version: the answer shows its version n from now on (the thread's
+ * records change with it); throws ServiceError when the server refuses or cannot be reached. */
+export async function requestVersion(
+  endpoints: ChatEndpoints,
+  answerId: string,
+  n: number,
+  token: string,
+  fetchImpl?: FetchLike,
+): Promise<void> {
+  await request(
+    `${endpoints.appLiveURL}/api/turns/${encodeURIComponent(answerId)}/version`,
+    {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'x-api-key': endpoints.apiKey },
+      body: { n },
+      kind: 'write',
+    },
+    fetchImpl,
+  );
 }

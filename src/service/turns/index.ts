@@ -9,7 +9,13 @@ import { storage } from '@/platform/storage';
 import type { ChatEndpoints } from '@/service/chat';
 import { getCloud } from '@/service/cloud';
 import { settings } from '@/service/settings';
-import { openTurnStream, requestStop, turnRequest, type TurnStream } from './client';
+import {
+  openTurnStream,
+  requestStop,
+  requestVersion,
+  turnRequest,
+  type TurnStream,
+} from './client';
 import { TurnRunner, type RunnerDeps } from './runner';
 import type { OutgoingTurn, TurnView } from './types';
 
@@ -67,6 +73,8 @@ export function getTurns(): TurnRunner {
     storage,
     open: tokenOpener(settings, () => getCloud().auth),
     stop: async (answerId) => requestStop(settings, answerId, await getCloud().auth.token()),
+    showVersion: async (answerId, n) =>
+      requestVersion(settings, answerId, n, await getCloud().auth.token()),
     subscribeNetwork,
   });
   return runner;

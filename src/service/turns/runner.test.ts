@@ -305,3 +305,32 @@ test('a stored outbox that cannot be read is ignored, and sending the same turn 
   expect(opened).toEqual([t]);
   runner.close();
 });
+
+test('a newer version of an ended answer takes its place and goes out; one under way is not replaced', async () => {
+  const { runner, opened, outbox, setOnline } = setup();
+  const first = turn();
+  await runner.send(first);
+  opened[0].handlers.onOpen();
+  opened[0].handlers.onText('first answer', 12);
+
+  // While the answer runs, another version is not started (the server would refuse it too).
+  await runner.send({ ...first, version: 2, queuedAt: 100 });
+  expect(opened).toHaveLength(1);
+  opened[0].handlers.onEnd('done');
+
+  setOnline(false);
+  const again = { ...first, question: 'edited', version: 2, queuedAt: 101 };
+  await runner.send(again);
+  // Kept first, with its version, like any turn.
+  expect(outbox()).toEqual([first.questionId]);
+  expect(runner.turnsOf('T')).toMatchObject([{ turn: again, status: 'waiting', text: '' }]);
+
+  setOnline(true);
+  await flush();
+  expect(opened[1]).toMatchObject({ turn: again, from: 0, retry: false });
+  // The same version sent again is the same turn.
+  await runner.send({ ...again, queuedAt: 102 });
+  opened[1].handlers.onEnd('done');
+  await runner.send({ ...again, queuedAt: 103 });
+  expect(opened).toHaveLength(2);
+});

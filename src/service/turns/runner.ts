@@ -9,6 +9,7 @@ import type { StreamError } from '@/service/sse';
 import type { TurnStream, TurnStreamHandlers } from './client';
 import {
   threadOf,
+  versionOf,
   type OutgoingTurn,
   type TurnFailure,
   type TurnStatus,
@@ -37,6 +38,8 @@ export type RunnerDeps = {
   ) => TurnStream;
   /** Asks the server to stop the turn's answer. */
   stop: (answerId: string) => Promise<void>;
+  /** Asks the server to show version n of the answer; rejects when it does not. */
+  showVersion?: (answerId: string, n: number) => Promise<void>;
   subscribeNetwork: (cb: (online: boolean | null) => void) => () => void;
   timing?: TurnTiming;
   random?: () => number;
@@ -113,7 +116,8 @@ function isTurn(value: unknown): value is OutgoingTurn {
     typeof t.answerId === 'string' &&
     typeof t.question === 'string' &&
     (t.threadId === null || typeof t.threadId === 'string') &&
-    typeof t.queuedAt === 'number'
+    typeof t.queuedAt === 'number' &&
+    (t.version === undefined || (Number.isInteger(t.version) && t.version >= 2))
   );
 }
 
@@ -136,10 +140,16 @@ export class TurnRunner {
     this.ready = this.restore();
   }
 
-  /** Keeps the turn on the device, then sends it when its thread's earlier turns are done. */
+  /**
+   * Keeps the turn on the device, then sends it when its thread's earlier turns are done. A turn
+   * with an answer id already known is the same turn (sent once), unless it asks for a newer
+   * version of an ended answer: that one takes the earlier run's place.
+   */
   async send(turn: OutgoingTurn): Promise<void> {
     await this.ready;
-    if (this.runs.has(turn.answerId)) return;
+    const known = this.runs.get(turn.answerId);
+    if (known && !(ENDED.has(known.status) && versionOf(turn) > versionOf(known.turn))) return;
+    if (known) this.halt(known);
     this.runs.set(turn.answerId, newRun(turn));
     this.changed(turn);
     await this.saveOutbox();
@@ -166,6 +176,13 @@ export class TurnRunner {
     } catch (err) {
       log.warn('Asking the server to stop the answer failed:', err);
     }
+  }
+
+  /** Shows version n of a stored answer (the thread's records follow); rejects when the server
+   * refuses (e.g. while the answer runs) or cannot be reached. */
+  showVersion(answerId: string, n: number): Promise<void> {
+    if (!this.deps.showVersion) return Promise.reject(new Error('versions are not available'));
+    return this.deps.showVersion(answerId, n);
   }
 
   /** Takes a turn out of the outbox before it went out. */

@@ -16,12 +16,26 @@ export type OutgoingTurn = {
   language?: string;
   /** Text read from an attachment: the question is asked about it. */
   document?: string;
+  /** What the attached picture or document was; kept on the question record. */
+  attachment?: TurnAttachment;
   /** A generation's request (the generate stream's body). */
   generate?: Record<string, unknown>;
   /** The interface language when it was sent (the catalogue's language of a generation). */
   locale?: string;
+  /** Answers the existing turn with these ids again, as this version (2 or more); the question
+   * (and a generation's request) replace the ones it was asked with. */
+  version?: number;
   /** Milliseconds since the epoch, when the user sent it. */
   queuedAt: number;
+};
+
+/** An attachment as a question record keeps it: its name and the size of the text sent. */
+export type TurnAttachment = {
+  name: string;
+  /** Characters of the text sent (the turn's `document`). */
+  chars: number;
+  /** Pages it was read from, where the file has pages. */
+  pages?: number;
 };
 
 /** The thread a turn belongs to: its own question's id when it opens one. */
@@ -64,4 +78,9 @@ export type TurnView = {
 /** Whether the turn still needs the network or the model (a screen shows it as under way). */
 export function isUnderWay(status: TurnStatus): boolean {
   return status === 'sending' || status === 'streaming' || status === 'resuming';
+}
+
+/** The version of its answer a turn asks for: 1 unless it answers an existing turn again. */
+export function versionOf(turn: Pick<OutgoingTurn, 'version'>): number {
+  return turn.version ?? 1;
 }
