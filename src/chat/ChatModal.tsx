@@ -516,7 +516,6 @@ function WaitingMark({ testID, onRemove }: { testID: string; onRemove: () => voi
         role="button"
         aria-label={t('removeQuestion')}
         onPress={onRemove}
-        hitSlop={10}
         style={styles.waitingRemove}
       >
         <Text style={[styles.waitingRemoveText, { color: colors.mark }]}>
@@ -582,7 +581,7 @@ const styles = StyleSheet.create({
     marginBottom: 4,
   },
   waitingText: { color: greyColor, fontSize: 13, fontStyle: 'italic', flexShrink: 1 },
-  waitingRemove: { paddingHorizontal: 6, paddingVertical: 2 },
+  waitingRemove: { minHeight: TOUCH_TARGET, justifyContent: 'center', paddingHorizontal: 8 },
   waitingRemoveText: { fontSize: 13, fontWeight: '600', textDecorationLine: 'underline' },
   column: readingColumn,
   header: {

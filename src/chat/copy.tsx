@@ -11,7 +11,7 @@ import { showAlert } from '@/platform/alert';
 import { copyText } from '@/platform/clipboard';
 import { vibrate } from '@/platform/vibration';
 import { log } from '@/service/log';
-import { Icon, useCopiedNotice, useTheme } from '@/ui';
+import { Icon, TOUCH_TARGET, useCopiedNotice, useTheme } from '@/ui';
 
 export function useCopy(): { copy: (text: string) => void; visible: boolean; show: () => void } {
   const notice = useCopiedNotice();
@@ -70,9 +70,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'flex-start',
     gap: 4,
+    minHeight: TOUCH_TARGET,
     borderRadius: 12,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    paddingHorizontal: 12,
     marginBottom: 6,
   },
   text: { fontSize: 13 },
