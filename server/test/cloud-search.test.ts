@@ -402,6 +402,46 @@ for (const target of TARGETS) {
       assert.equal(small.results.length, 45);
       assert.equal(small.next, undefined);
     });
+
+    test('a device with many records finds old and new matches in order, page by page', async () => {
+      const d = cloudAPI(server.url, (await signIn(server.url, 'search-many')).token);
+      const texts: string[] = [];
+      for (let i = 0; i < 1_100; i++) {
+        const words = [`dong ${i}`];
+        if (i % 7 === 0) words.push('moc');
+        if (i < 200 && i % 3 === 0) words.push('xua');
+        if (i % 50 === 0) words.push('chim bay');
+        if (i % 50 === 25) words.push('bay chim');
+        texts.push(words.join(' '));
+      }
+      const ids: string[] = [];
+      for (const text of texts)
+        ids.push((await d('POST', '/cloud/messages', record(text, null))).body.id);
+      const expected = (has: (t: string) => boolean) =>
+        ids.filter((_, i) => has(texts[i])).reverse();
+      const cases: [string, string[]][] = [
+        ['moc', expected((t) => t.includes('moc'))],
+        ['xua', expected((t) => t.includes('xua'))],
+        ['"chim bay"', expected((t) => t.includes('chim bay'))],
+        ['moc xua', expected((t) => t.includes('moc') && t.includes('xua'))],
+        ['dong 1099', [ids[1099]]],
+        ['dong 3', [ids[3]]],
+        ['nowhere', []],
+      ];
+      for (const limit of [7, 20, 50]) {
+        for (const [query, want] of cases) {
+          const seen: string[] = [];
+          let after: string | undefined;
+          do {
+            const page = await search(d, query, { limit, ...(after ? { after } : {}) });
+            assert.ok(page.results.length <= limit);
+            seen.push(...page.results.map((r) => r.id));
+            after = page.next;
+          } while (after);
+          assert.deepEqual(seen, want, `${query}, pages of ${limit}`);
+        }
+      }
+    });
   });
 }
 
@@ -444,6 +484,20 @@ describe('the migration indexes records stored before search', () => {
       await expectOldRowsFound(server.url);
     } finally {
       await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('SQLite merges the index segments of many small commits 16 at a time', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'parlo-search-'));
+    const file = path.join(dir, 'parlo.sqlite');
+    try {
+      await (await startServer({ PARLO_DB: file })).close();
+      const db = new Database(file, { readonly: true });
+      const row = db.prepare("SELECT v FROM messages_fts_config WHERE k = 'automerge'").get();
+      db.close();
+      assert.deepEqual(row, { v: 16 });
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });

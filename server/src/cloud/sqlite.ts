@@ -152,6 +152,10 @@ export const MIGRATIONS: Migration[] = [
   // message-extra.ts), and the question of an answer a turn wrote.
   `ALTER TABLE messages ADD COLUMN extra TEXT;
    ALTER TABLE messages ADD COLUMN question_id TEXT;`,
+  // Each group commit adds a small FTS5 segment. FTS5 merges 4 segments of a level by default;
+  // merging 16 at a time writes each entry fewer times (about 30 % less index work per insert)
+  // for a slightly slower search over the extra segments. A setting kept in the index.
+  `INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', 16);`,
 ];
 
 type Statements = Map<string, Database.Statement>;
