@@ -16,6 +16,8 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 import { repoRoot, signIn, startServer } from '../server/test/helpers/server.ts';
 
+import { messagePoster } from './_http.ts';
+
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 5);
 const WATCHER_PROCESSES = 8;
 const WATCHERS = 1_000;
@@ -50,35 +52,7 @@ const record = (thread: string, text: string) => ({
   created_at: Date.now(),
 });
 
-/** A lean keep-alive JSON poster, so the figures measure the servers rather than fetch(). */
-function poster(url: string) {
-  const { hostname, port } = new URL(url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  return (token: string, body: unknown) =>
-    new Promise<number>((resolve, reject) => {
-      const data = JSON.stringify(body);
-      const req = http.request(
-        {
-          host: hostname,
-          port,
-          path: '/cloud/messages',
-          method: 'POST',
-          agent,
-          headers: {
-            authorization: `Bearer ${token}`,
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(data),
-          },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode!));
-        },
-      );
-      req.on('error', reject);
-      req.end(data);
-    });
-}
+const poster = (url: string) => messagePoster(url, 64);
 
 // ---- the minimal fan-out server -------------------------------------------------------------
 

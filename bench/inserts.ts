@@ -17,7 +17,6 @@
 // PER_ROUND messages (100,000 by default), and thread queries (one in flight) are timed through
 // the server and through the raw driver, in alternating rounds.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -29,6 +28,7 @@ import pg from 'pg';
 import { createPostgresDriver } from '../server/src/cloud/postgres.ts';
 import { newTimeId } from '../server/src/cloud/records.ts';
 import { createSqliteDriver } from '../server/src/cloud/sqlite.ts';
+import { createTestDatabase, type TestDatabase } from '../server/test/helpers/pg.ts';
 import { repoRoot, testDeviceKey } from '../server/test/helpers/server.ts';
 
 const ROUNDS = Number(process.env.PARLO_BENCH_INSERTS_ROUNDS ?? 5);
@@ -585,23 +585,11 @@ async function benchSqlite() {
 }
 
 async function benchPostgres(admin: string) {
-  const made: string[] = [];
-  const run = async (sql: string) => {
-    const c = new pg.Client({ connectionString: admin });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
+  const made: TestDatabase[] = [];
   const database = async () => {
-    const name = `parlo_bench_${randomBytes(6).toString('hex')}`;
-    await run(`CREATE DATABASE ${name}`);
-    made.push(name);
-    const u = new URL(admin);
-    u.pathname = `/${name}`;
-    return u.toString();
+    const db = await createTestDatabase(admin);
+    made.push(db);
+    return db.url;
   };
   const quiet = { warn: () => {} };
   try {
@@ -677,8 +665,7 @@ async function benchPostgres(admin: string) {
       await parlo.stop();
     }
   } finally {
-    for (const name of made)
-      await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+    for (const db of made) await db.drop().catch(() => {});
   }
 }
 

@@ -10,9 +10,7 @@
 //                                                               SQLite, then PostgreSQL
 //   PARLO_BENCH_SINGLE_ROUNDS=5  PARLO_BENCH_SINGLE_WRITES=1000
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -22,7 +20,10 @@ import pg from 'pg';
 import { createPostgresDriver } from '../server/src/cloud/postgres.ts';
 import { newTimeId } from '../server/src/cloud/records.ts';
 import { createSqliteDriver } from '../server/src/cloud/sqlite.ts';
+import { createTestDatabase, type TestDatabase } from '../server/test/helpers/pg.ts';
 import { repoRoot, signIn, startServer } from '../server/test/helpers/server.ts';
+
+import { messagePoster } from './_http.ts';
 
 const ROUNDS = Number(process.env.PARLO_BENCH_SINGLE_ROUNDS ?? 5);
 const WRITES = Number(process.env.PARLO_BENCH_SINGLE_WRITES ?? 1_000);
@@ -99,32 +100,8 @@ function child(mode: string, args: Args): Promise<number[]> {
 
 /** POST /cloud/messages, one at a time on one keep-alive connection. */
 async function viaServer({ url, token, from }: Args): Promise<number[]> {
-  const { hostname, port } = new URL(url!);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const post = (body: unknown) =>
-    new Promise<number>((resolve, reject) => {
-      const data = JSON.stringify(body);
-      const req = http.request(
-        {
-          host: hostname,
-          port,
-          path: '/cloud/messages',
-          method: 'POST',
-          agent,
-          headers: {
-            authorization: `Bearer ${token}`,
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(data),
-          },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode!));
-        },
-      );
-      req.on('error', reject);
-      req.end(data);
-    });
+  const postAs = messagePoster(url!, 1);
+  const post = (body: unknown) => postAs(token!, body);
   const latencies: number[] = [];
   for (let n = from; n < from + WRITES; n++) {
     const s = performance.now();
@@ -132,7 +109,7 @@ async function viaServer({ url, token, from }: Args): Promise<number[]> {
     latencies.push(performance.now() - s);
     if (status !== 201) throw new Error(`insert failed: ${status}`);
   }
-  agent.destroy();
+  postAs.close();
   return latencies;
 }
 
@@ -227,23 +204,11 @@ async function benchSqlite() {
 }
 
 async function benchPostgres(admin: string) {
-  const made: string[] = [];
-  const run = async (sql: string) => {
-    const c = new pg.Client({ connectionString: admin });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
+  const made: TestDatabase[] = [];
   const database = async () => {
-    const name = `parlo_bench_${randomBytes(6).toString('hex')}`;
-    await run(`CREATE DATABASE ${name}`);
-    made.push(name);
-    const u = new URL(admin);
-    u.pathname = `/${name}`;
-    return u.toString();
+    const db = await createTestDatabase(admin);
+    made.push(db);
+    return db.url;
   };
   try {
     const rawDb = await database();
@@ -256,8 +221,7 @@ async function benchPostgres(admin: string) {
     const label = fsync === 'on' ? 'PostgreSQL' : `PostgreSQL (fsync ${fsync} on this server)`;
     await compare(label, await database(), 'raw-pg', rawDb);
   } finally {
-    for (const name of made)
-      await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+    for (const db of made) await db.drop().catch(() => {});
   }
 }
 

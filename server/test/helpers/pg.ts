@@ -14,8 +14,8 @@ export const pgSkip = process.env.PARLO_TEST_PG
   ? undefined
   : 'skipped: PARLO_TEST_PG is not set (a postgres:// URL of a server where a test database may be created)';
 
-export async function createTestDatabase(): Promise<TestDatabase> {
-  const admin = process.env.PARLO_TEST_PG;
+/** A new database on the server `admin` names (PARLO_TEST_PG by default). */
+export async function createTestDatabase(admin = process.env.PARLO_TEST_PG): Promise<TestDatabase> {
   if (!admin) throw new Error(pgSkip);
   const name = `parlo_test_${randomBytes(6).toString('hex')}`;
   const run = async (sql: string) => {
