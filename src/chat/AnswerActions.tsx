@@ -1,6 +1,7 @@
-// Controls under an answer or a question that ask it again: a small button with a glyph and its
-// words (Regenerate, Edit, Edit and generate again), at least as large as a touch target.
+// Controls under an answer or a question: a small button with a glyph and its words (Copy,
+// Regenerate, Edit, Edit and generate again), at least as large as a touch target.
 import { Pressable, StyleSheet, Text } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 import { t } from '@/i18n';
 import { Icon, TOUCH_TARGET, useTheme } from '@/ui';
@@ -9,17 +10,18 @@ export type ActionButtonProps = {
   title: string;
   icon: string;
   onPress: () => void;
+  style?: StyleProp<ViewStyle>;
   testID?: string;
 };
 
-export function ActionButton({ title, icon, onPress, testID }: ActionButtonProps) {
+export function ActionButton({ title, icon, onPress, style, testID }: ActionButtonProps) {
   const { colors } = useTheme();
   return (
     <Pressable
       testID={testID}
       role="button"
       onPress={onPress}
-      style={[styles.button, { backgroundColor: colors.buttonSoft }]}
+      style={[styles.button, { backgroundColor: colors.buttonSoft }, style]}
     >
       <Icon name={icon} size={18} color={colors.text} />
       <Text style={[styles.text, { color: colors.text }]}>{title}</Text>

@@ -4,14 +4,16 @@
 // useCopy(): { copy(text), visible } — puts the text on the clipboard, then vibrates and raises the
 //   notice (or says that copying failed); render <CopiedNotice visible={visible} /> from @/ui where the notice belongs.
 import { useCallback } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { t } from '@/i18n';
 import { showAlert } from '@/platform/alert';
 import { copyText } from '@/platform/clipboard';
 import { vibrate } from '@/platform/vibration';
 import { log } from '@/service/log';
-import { Icon, TOUCH_TARGET, useCopiedNotice, useTheme } from '@/ui';
+import { useCopiedNotice } from '@/ui';
+
+import { ActionButton } from './AnswerActions';
 
 export function useCopy(): { copy: (text: string) => void; visible: boolean; show: () => void } {
   const notice = useCopiedNotice();
@@ -49,31 +51,15 @@ export type CopyButtonProps = {
 };
 
 export function CopyButton({ text, onCopy, testID }: CopyButtonProps) {
-  const { colors } = useTheme();
-  const color = colors.text;
   return (
-    <Pressable
+    <ActionButton
       testID={testID}
-      role="button"
+      title={t('copy')}
+      icon="copy-outline"
       onPress={() => onCopy(text)}
-      style={[styles.button, { backgroundColor: colors.buttonSoft }]}
-    >
-      <Icon name="copy-outline" size={18} color={color} />
-      <Text style={[styles.text, { color }]}>{t('copy')}</Text>
-    </Pressable>
+      style={styles.copy}
+    />
   );
 }
 
-const styles = StyleSheet.create({
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'flex-start',
-    gap: 4,
-    minHeight: TOUCH_TARGET,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    marginBottom: 6,
-  },
-  text: { fontSize: 13 },
-});
+const styles = StyleSheet.create({ copy: { marginBottom: 6 } });
