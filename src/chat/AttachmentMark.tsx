@@ -1,15 +1,16 @@
 // The small mark under a question bubble that was asked about an attachment: its name and
-// size. This device's own turn knows it at once; a stored question's record keeps it.
+// size. This device's own turn knows it at once; a stored question's row carries it, and the
+// thread's opening question (not among the thread's rows) is read once.
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { getLocale, t } from '@/i18n';
 import { log } from '@/service/log';
-import { getMessage } from '@/service/records';
+import { getMessage, storedAttachment } from '@/service/records';
 import type { TurnAttachment, TurnView } from '@/service/turns';
 import { Icon, useTheme } from '@/ui';
 
-import { attachmentSummary, storedAttachment } from './extracted';
+import { attachmentSummary } from './extracted';
 
 // A record's attachment is written by the server with the question and never changes, so a
 // question read once needs no second read. Null: the stored question has none.
@@ -39,15 +40,25 @@ function useStoredAttachment(id: string | undefined): TurnAttachment | undefined
 
 export type AttachmentMarkProps = {
   questionId: string;
+  /** What the question's row says it was asked about. */
+  attachment?: TurnAttachment;
+  /** The question is no row of the thread (its opening): its record is read for it. */
+  readRecord?: boolean;
   /** This device's turns of the thread: a question it sent shows its mark before it is stored. */
   turns: readonly TurnView[];
   testID: string;
 };
 
-export function AttachmentMark({ questionId, turns, testID }: AttachmentMarkProps) {
+export function AttachmentMark({
+  questionId,
+  attachment: fromRow,
+  readRecord = false,
+  turns,
+  testID,
+}: AttachmentMarkProps) {
   const { colors } = useTheme();
-  const own = turns.find((v) => v.turn.questionId === questionId)?.turn.attachment;
-  const stored = useStoredAttachment(own ? undefined : questionId);
+  const own = turns.find((v) => v.turn.questionId === questionId)?.turn.attachment ?? fromRow;
+  const stored = useStoredAttachment(own || !readRecord ? undefined : questionId);
   const attachment = own ?? stored;
   if (!attachment) return null;
   const summary = attachmentSummary(attachment, getLocale());

@@ -276,6 +276,7 @@ export function ChatModal({
             {c.threadId ? (
               <AttachmentMark
                 questionId={c.threadId}
+                readRecord
                 turns={c.turns}
                 testID="chat.opening.attachment"
               />
@@ -402,6 +403,7 @@ function ThreadRows({
               </EditableQuestion>
               <AttachmentMark
                 questionId={row.id}
+                attachment={row.attachment}
                 turns={turns}
                 testID={`chat.row.${index}.attachment`}
               />

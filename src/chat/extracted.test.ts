@@ -4,10 +4,10 @@ import {
   attachmentOf,
   attachmentSummary,
   needsWarning,
-  storedAttachment,
   textQuality,
   type TextQuality,
 } from './extracted';
+import { storedAttachment } from '@/service/records';
 
 afterEach(() => setInterfaceLanguage('en'));
 

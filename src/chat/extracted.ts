@@ -95,13 +95,3 @@ export function attachmentOf(read: Pick<ReadText, 'name' | 'pages'>, text: strin
     ...(read.pages !== undefined ? { pages: read.pages } : {}),
   };
 }
-
-/** A record's `attachment` field when it holds one, else undefined (absent or malformed). */
-export function storedAttachment(value: unknown): TurnAttachment | undefined {
-  if (value === null || typeof value !== 'object') return undefined;
-  const { name, chars, pages } = value as Record<string, unknown>;
-  if (typeof name !== 'string' || name === '') return undefined;
-  if (typeof chars !== 'number' || !Number.isInteger(chars) || chars < 0) return undefined;
-  const counted = typeof pages === 'number' && Number.isInteger(pages) && pages >= 1;
-  return { name, chars, ...(counted ? { pages } : {}) };
-}

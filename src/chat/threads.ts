@@ -29,6 +29,8 @@ export type ShownRow = {
   /** An answer given more than once: the version shown and the numbers of all of them. */
   version?: number;
   versions?: number[];
+  /** On a question: the picture or document it was asked about, as its record keeps it. */
+  attachment?: MessageRow['attachment'];
 };
 
 /**
@@ -83,6 +85,7 @@ export function shownThread(
   const ids = new Set(records.keys());
   const shown: ShownRow[] = rows.map((row) => {
     const versionShown = row.version ? { version: row.version, versions: row.versions } : {};
+    const attached = row.attachment ? { attachment: row.attachment } : {};
     const asked = byQuestion.get(row.id);
     if (asked) {
       // A question asked again with new words shows them until its record has them.
@@ -93,6 +96,7 @@ export function shownThread(
         name: row.name,
         message: edited ? asked.turn.question : row.message,
         stored: true,
+        ...attached,
       };
     }
     const view = byAnswer.get(row.id);
@@ -121,6 +125,7 @@ export function shownThread(
       stored: true,
       ...(state ? { state } : {}),
       ...versionShown,
+      ...attached,
     };
   });
   for (const view of turns) {

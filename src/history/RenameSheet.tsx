@@ -5,9 +5,9 @@ import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-nati
 
 import { t } from '@/i18n';
 import { log } from '@/service/log';
+import { setThreadTitle } from '@/service/records';
 import { Button, Sheet, TOUCH_TARGET, useTheme } from '@/ui';
 
-import { renameThread } from './rename';
 import { titleChange, titleToWrite, TITLE_MAX_CHARS } from './titles';
 
 export type RenameSheetProps = {
@@ -34,7 +34,7 @@ export function RenameSheet({ threadId, title, message, onClose }: RenameSheetPr
     setSaving(true);
     setFailed(false);
     try {
-      await renameThread(threadId, change.title);
+      await setThreadTitle(threadId, change.title);
     } catch (err) {
       log.warn('Renaming the thread failed:', err);
       setSaving(false);

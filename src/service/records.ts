@@ -15,6 +15,7 @@ import {
   type Where,
 } from './cloud';
 import { sharesChanged } from './shares';
+import type { TurnAttachment } from './turns';
 
 export type { Doc, Page, Snapshot } from './cloud';
 
@@ -31,6 +32,8 @@ export type MessageRecord = {
   state?: AnswerState | null;
   /** On a generation's question: the request it was made with (written by the server). */
   inputs?: Record<string, unknown>;
+  /** On a question: the picture or document it was asked about (written by the server). */
+  attachment?: unknown;
   /** On an answer given more than once: the version shown (its `message`), and the others. */
   version?: number;
   versions?: StoredVersion[];
@@ -71,6 +74,8 @@ export type MessageRow = {
   version?: number;
   /** The numbers of all its versions, ascending (the one shown among them). */
   versions?: number[];
+  /** On a question: the picture or document it was asked about. */
+  attachment?: TurnAttachment;
 };
 
 /** The version fields of a row: absent when the answer has only its first version. */
@@ -112,6 +117,11 @@ export async function addMessage(record: NewMessage): Promise<string> {
     created_at: record.created_at,
     ...(record.state ? { state: record.state } : {}),
   });
+}
+
+/** Names a thread: the title on its first record (null: back to its first question). */
+export async function setThreadTitle(threadId: string, title: string | null): Promise<void> {
+  await getCloud().update('messages', threadId, { title });
 }
 
 /** Deletes one record; records that carry its id in thread_id stay. */
@@ -209,6 +219,11 @@ export function secondsOf(doc: Doc<{ created_at?: unknown }>): number {
 
 const hasData = <T>(doc: Doc<T>) => doc.data !== null && doc.data !== undefined;
 
+const attachmentField = (value: unknown) => {
+  const attachment = storedAttachment(value);
+  return attachment ? { attachment } : {};
+};
+
 /** Thread rows, oldest first by whole seconds; records of the same second keep their order. */
 export function toMessageRows(docs: Doc<MessageRecord>[]): MessageRow[] {
   return docs
@@ -220,8 +235,19 @@ export function toMessageRows(docs: Doc<MessageRecord>[]): MessageRow[] {
       created_at: secondsOf(doc),
       ...(doc.data.state ? { state: doc.data.state } : {}),
       ...versionFields(doc.data),
+      ...attachmentField(doc.data.attachment),
     }))
     .sort((a, b) => a.created_at - b.created_at);
+}
+
+/** A record's `attachment` field when it holds one, else undefined (absent or malformed). */
+export function storedAttachment(value: unknown): TurnAttachment | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const { name, chars, pages } = value as Record<string, unknown>;
+  if (typeof name !== 'string' || name === '') return undefined;
+  if (typeof chars !== 'number' || !Number.isInteger(chars) || chars < 0) return undefined;
+  const counted = typeof pages === 'number' && Number.isInteger(pages) && pages >= 1;
+  return { name, chars, ...(counted ? { pages } : {}) };
 }
 
 /** One history row; `date` is the local time of created_at. */
