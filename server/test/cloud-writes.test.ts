@@ -170,6 +170,37 @@ for (const d of drivers) {
       }
     });
 
+    test('batches that follow one another: one that misses its check holds back no other', async () => {
+      // SQLite hands the next batch to its writer before the last one is answered; the one that
+      // missed its check is then run the usual way, after it.
+      const driver = await d.open();
+      const store = createStore(driver, quota);
+      try {
+        const me = session('turns');
+        await store.addMessage(me, msg('stored', 'TurnsStored000000001'));
+        const first = ['one', 'two'].map((m) => store.addMessage(me, msg(m)));
+        first.push(store.addMessage(me, msg('clash', 'TurnsStored000000001')));
+        await new Promise((r) => setImmediate(r));
+        const second = ['three', 'four'].map((m) => store.addMessage(me, msg(m)));
+        await new Promise((r) => setImmediate(r));
+        const third = [store.addMessage(me, msg('five'))];
+        const got = (await Promise.allSettled([...first, ...second, ...third])).map(outcome);
+        assert.equal(got[2], 'already-exists');
+        for (const i of [0, 1, 3, 4, 5]) assert.match(got[i], /^[A-Za-z0-9]{20}$/);
+        const stored = await store.query('turns', 'messages', []);
+        assert.deepEqual(
+          stored.docs.map((doc) => (doc.data as { message: string }).message).sort(),
+          ['five', 'four', 'one', 'stored', 'three', 'two'],
+        );
+        assert.deepEqual(
+          await driver.all("SELECT records FROM device_usage WHERE device_id = 'turns'"),
+          [{ records: 6 }],
+        );
+      } finally {
+        await store.close();
+      }
+    });
+
     test('a batch that would go over the stored quota admits what fits', async () => {
       const driver = await d.open();
       const store = createStore(driver, { ...quota, maxRecords: 3 });

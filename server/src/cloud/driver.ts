@@ -56,11 +56,16 @@ export interface Driver {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
    * Runs the statements as one transaction handed to the database in one go (SQLite: one
-   * request to the writer thread, which begins, runs them and commits), and announces
-   * `changes` once it has committed. Resolves false, having written nothing, when a result
-   * misses its check. Only where a transaction's round trips are worth saving.
+   * request to the writer thread, which begins, runs them and commits). Resolves once it has
+   * committed, or rolled back having written nothing (`committed` false) when a result missed
+   * its check. Its writes may be acknowledged only once `durable` resolves (the commit is on
+   * disk, and `changes` have been announced); other transactions may run meanwhile. Only where
+   * a transaction's round trips are worth saving.
    */
-  atOnce?(steps: CheckedStatement[], changes: Change[]): Promise<boolean>;
+  atOnce?(
+    steps: CheckedStatement[],
+    changes: Change[],
+  ): Promise<{ committed: boolean; durable: Promise<void> }>;
   onChange(listener: ChangeListener): () => void;
   /**
    * Resolves true once every change committed before the call (by any process) has been given
@@ -245,10 +250,24 @@ function concurrentWriter(driver: Driver) {
   };
 }
 
+/**
+ * Batches of new messages handed to the writer at once (`Driver.atOnce`) that may wait in its
+ * queue behind the one it runs: the next batch is there when the last one commits, rather than
+ * after a turn of this thread's event loop, which is busy with HTTP.
+ */
+const HANDED_OVER_MAX = 2;
+
 function serialWriter(driver: Driver) {
   let queue: Pending[] = [];
   let scheduled = false;
-  let running: Promise<void> | undefined;
+  /** A batch running the usual way, statement by statement: nothing else runs beside it. */
+  let usual: Promise<void> | undefined;
+  /** Batches handed over at once whose commit is not answered yet. */
+  let handedOver = 0;
+  /** Batches committed and not yet on disk, whose items wait for it. */
+  const syncing = new Set<Promise<void>>();
+  /** Items of a batch that missed a check at once: they go the usual way. */
+  const theUsualWay = new WeakSet<Pending>();
 
   /** Runs one unit (alone in the transaction, or in its savepoint). */
   async function runUnit(tx: Tx, p: Pending, alone: boolean, changes: Change[]): Promise<Settled> {
@@ -262,39 +281,62 @@ function serialWriter(driver: Driver) {
     }
   }
 
-  /**
-   * A batch of one kind's items only, sent to the database as one transaction in one go.
-   * True when it is settled (committed and answered, or failed after COMMIT may have run);
-   * false when nothing was written and the batch takes the usual way.
-   */
-  async function runAtOnce(batch: Pending[]): Promise<boolean> {
+  /** The batch as one transaction sent in one go, where it is made of one kind's items only. */
+  function atOncePlan(batch: Pending[]) {
     const kind = batch[0].batch?.kind;
-    if (!driver.atOnce || !kind?.atOnce || batch.some((p) => p.batch?.kind !== kind)) {
-      return false;
+    if (
+      !driver.atOnce ||
+      !kind?.atOnce ||
+      batch.some((p) => p.batch?.kind !== kind || theUsualWay.has(p))
+    ) {
+      return undefined;
     }
-    const plan = kind.atOnce(batch.map((p) => p.batch!.item));
-    if (!plan) return false;
-    let committed: boolean;
+    return kind.atOnce(batch.map((p) => p.batch!.item));
+  }
+
+  /**
+   * Hands a batch to the database in one go. Its items are answered once it is on disk; a
+   * batch that missed a check wrote nothing and goes back to the head of the queue, to be run
+   * the usual way, where each item gets its own answer.
+   */
+  async function handOver(
+    batch: Pending[],
+    plan: { steps: CheckedStatement[]; outcomes: Outcome<unknown>[] },
+  ) {
+    let out: { committed: boolean; durable: Promise<void> };
     try {
-      committed = await driver.atOnce(
+      out = await driver.atOnce!(
         plan.steps,
         plan.outcomes.flatMap((o) => o.changes),
       );
     } catch (err) {
       // The writes may have committed: running them again could apply them twice.
-      if (maybeCommitted(err)) {
-        for (const p of batch) p.reject(err);
-        return true;
-      }
-      return false;
+      if (maybeCommitted(err)) for (const p of batch) p.reject(err);
+      else retryTheUsualWay(batch);
+      return;
     }
-    if (!committed) return false;
-    batch.forEach((p, i) => p.resolve(plan.outcomes[i].result));
-    return true;
+    if (!out.committed) {
+      retryTheUsualWay(batch);
+      return;
+    }
+    syncing.add(out.durable);
+    out.durable
+      .then(
+        () => batch.forEach((p, i) => p.resolve(plan.outcomes[i].result)),
+        (err) => {
+          for (const p of batch) p.reject(err);
+        },
+      )
+      .finally(() => syncing.delete(out.durable));
   }
 
+  function retryTheUsualWay(batch: Pending[]) {
+    for (const p of batch) theUsualWay.add(p);
+    queue = [...batch, ...queue];
+  }
+
+  /** A batch statement by statement, in one transaction (each unit in its savepoint). */
   async function runBatch(batch: Pending[]) {
-    if (await runAtOnce(batch)) return;
     const settled: Settled[] = [];
 
     try {
@@ -347,24 +389,38 @@ function serialWriter(driver: Driver) {
     });
   }
 
-  async function flush() {
-    while (queue.length) {
+  /** Starts what the queue holds, as far as what runs allows. */
+  function pump() {
+    while (queue.length && !usual && handedOver < HANDED_OVER_MAX) {
+      const plan = atOncePlan(queue);
+      if (plan) {
+        const batch = queue;
+        queue = [];
+        handedOver++;
+        void handOver(batch, plan).finally(() => {
+          handedOver--;
+          pump();
+        });
+        continue;
+      }
+      // The usual way waits for what was handed over to be answered.
+      if (handedOver) return;
       const batch = queue;
       queue = [];
-      await runBatch(batch);
+      usual = runBatch(batch).finally(() => {
+        usual = undefined;
+        pump();
+      });
     }
   }
 
   function schedule() {
-    if (scheduled || running) return;
+    if (scheduled) return;
     scheduled = true;
     // setImmediate lets every request already read from the sockets join this batch.
     setImmediate(() => {
       scheduled = false;
-      running = flush().finally(() => {
-        running = undefined;
-        if (queue.length) schedule();
-      });
+      pump();
     });
   }
 
@@ -389,9 +445,14 @@ function serialWriter(driver: Driver) {
         });
       });
     },
-    /** Resolves once everything queued so far is committed or failed. */
+    /** Resolves once everything queued so far is committed (and on disk) or failed. */
     async drain() {
-      while (running || scheduled) await (running ?? new Promise((r) => setImmediate(r)));
+      while (scheduled || usual || handedOver || queue.length || syncing.size) {
+        await (usual ??
+          (syncing.size && !handedOver
+            ? Promise.allSettled(syncing)
+            : new Promise((r) => setImmediate(r))));
+      }
     },
   };
 }

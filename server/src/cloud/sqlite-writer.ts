@@ -1,9 +1,17 @@
 // Entry of the thread that owns SQLite's write connection (see sqlite.ts): it runs the
 // statements of one transaction at a time as the main thread sends them (or a whole
-// transaction sent in one request, `atOnce`), so that COMMIT's fsync waits here while the main
-// thread goes on answering requests.
+// transaction sent in one request, `atOnce`).
+//
+// Commits are made durable apart from COMMIT itself: the connection runs with
+// synchronous=NORMAL, so COMMIT writes the transaction's pages to the WAL without waiting for
+// the disk, and the thread then calls fdatasync on the WAL file off its own loop (in libuv's
+// pool). While that runs, the next transactions commit, and the next sync covers all of them:
+// one sync per group of commits rather than one per commit. Each commit's reply says it
+// committed; a `synced` reply then says which commits are on disk, and only then does the main
+// thread acknowledge their writes. A failed sync stops the thread (see `syncFailed`).
 //
 // Replies go to `replies`, a channel of their own.
+import { closeSync, fdatasync, fstatSync, openSync, statSync } from 'node:fs';
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
@@ -21,6 +29,8 @@ export type WriterRequest = WriterOp & { id: number };
 export type WriterReply =
   | { kind: 'ready' }
   | { kind: 'failed'; message: string }
+  /** Every commit up to request `upTo` (an id) is on disk. */
+  | { kind: 'synced'; upTo: number }
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; message: string; code?: string };
 
@@ -39,7 +49,8 @@ let db: Database.Database;
 try {
   db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  // Durable once synced below, which every acknowledgement waits for.
+  db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
 } catch (err) {
   reply({ kind: 'failed', message: String(err) });
@@ -84,6 +95,73 @@ function atOnce(steps: CheckedStatement[]): boolean {
   }
 }
 
+// --- making commits durable ------------------------------------------------------------
+
+const walFile = `${file}-wal`;
+let wal: { fd: number; ino: number } | undefined;
+/** The last request whose COMMIT ran, and the last one known to be on disk. */
+let committedUpTo = 0;
+let syncedUpTo = 0;
+let syncing = false;
+/** A close waiting for the last sync. */
+let closeWhenSynced: WriterRequest | undefined;
+
+/** The WAL file, opened again should it have been replaced (a new file, another inode). */
+function walFd() {
+  const ino = statSync(walFile).ino;
+  if (wal?.ino !== ino) {
+    if (wal) closeSync(wal.fd);
+    const fd = openSync(walFile, 'r');
+    wal = { fd, ino: fstatSync(fd).ino };
+  }
+  return wal.fd;
+}
+
+/**
+ * After a failed sync the kernel may have dropped the pages it could not write, and a later
+ * sync would succeed without them: nothing of this connection can be trusted to be on disk.
+ * The thread stops; the main thread fails what it owes, commits included, as "may have
+ * committed", and the next transaction starts a new thread (which recovers from the WAL).
+ */
+function syncFailed(err: unknown) {
+  reply({ kind: 'failed', message: `fdatasync of the WAL failed: ${String(err)}` });
+  process.exit(1);
+}
+
+function syncCommits() {
+  if (syncing) return;
+  if (committedUpTo === syncedUpTo) {
+    const close = closeWhenSynced;
+    closeWhenSynced = undefined;
+    if (close) finish(close);
+    return;
+  }
+  syncing = true;
+  const upTo = committedUpTo;
+  let fd: number;
+  try {
+    fd = walFd();
+  } catch (err) {
+    syncFailed(err);
+    return;
+  }
+  fdatasync(fd, (err) => {
+    syncing = false;
+    if (err) {
+      syncFailed(err);
+      return;
+    }
+    syncedUpTo = upTo;
+    reply({ kind: 'synced', upTo });
+    syncCommits();
+  });
+}
+
+function committed(req: WriterRequest) {
+  committedUpTo = req.id;
+  syncCommits();
+}
+
 function execute(req: WriterRequest): unknown {
   switch (req.op) {
     case 'begin':
@@ -91,15 +169,20 @@ function execute(req: WriterRequest): unknown {
       return undefined;
     case 'commit':
       db.exec('COMMIT');
+      committed(req);
       return undefined;
     case 'rollback':
       if (db.inTransaction) db.exec('ROLLBACK');
       return undefined;
-    case 'atOnce':
-      return atOnce(req.steps);
+    case 'atOnce': {
+      const ok = atOnce(req.steps);
+      if (ok) committed(req);
+      return ok;
+    }
     case 'close':
       if (db.inTransaction) db.exec('ROLLBACK');
       db.close();
+      if (wal) closeSync(wal.fd);
       return undefined;
     default: {
       // Statements run only inside the transaction begun for them: never on their own, when
@@ -114,7 +197,7 @@ function execute(req: WriterRequest): unknown {
   }
 }
 
-port.on('message', (req: WriterRequest) => {
+function finish(req: WriterRequest) {
   let out: WriterReply;
   try {
     out = { id: req.id, ok: true, value: execute(req) };
@@ -127,5 +210,11 @@ port.on('message', (req: WriterRequest) => {
     replies.close();
     port.close();
   }
+}
+
+port.on('message', (req: WriterRequest) => {
+  // Closing waits for the commits still to be synced, whose replies are owed.
+  if (req.op === 'close' && (syncing || committedUpTo !== syncedUpTo)) closeWhenSynced = req;
+  else finish(req);
 });
 reply({ kind: 'ready' });

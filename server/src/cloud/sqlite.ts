@@ -210,8 +210,13 @@ function startWriter(file: string) {
   });
   const replies = channel.port1;
   const owed = new Map<number, { op: string; resolve(v: unknown): void; reject(e: Error): void }>();
+  /** Callers waiting for the commits up to `upTo` to be on disk (in the order of `upTo`). */
+  const unsynced: { upTo: number; resolve(): void; reject(e: Error): void }[] = [];
+  let lastCommitted = 0;
+  let syncedUpTo = 0;
   let nextId = 1;
   let stopped: string | undefined;
+  const idle = () => !owed.size && !unsynced.length;
 
   const stop = (why: string) => {
     if (stopped) return;
@@ -220,18 +225,28 @@ function startWriter(file: string) {
       p.reject(new WriterStopped(why, p.op === 'commit' || p.op === 'atOnce'));
     }
     owed.clear();
+    for (const w of unsynced.splice(0)) w.reject(new WriterStopped(why, true));
+  };
+  const synced = (upTo: number) => {
+    syncedUpTo = upTo;
+    while (unsynced.length && unsynced[0].upTo <= upTo) unsynced.shift()!.resolve();
+    if (idle()) worker.unref();
   };
   const failure = (m: { message: string; code?: string }) =>
     Object.assign(new Error(m.message), m.code ? { code: m.code } : {});
   const dispatch = (m: WriterReply) => {
     if ('kind' in m) {
       if (m.kind === 'failed') stop(m.message);
+      else if (m.kind === 'synced') synced(m.upTo);
       return;
     }
     const p = owed.get(m.id);
     if (!p) return;
     owed.delete(m.id);
-    if (!owed.size) worker.unref();
+    if (m.ok && (p.op === 'commit' || (p.op === 'atOnce' && m.value === true))) {
+      lastCommitted = m.id;
+    }
+    if (idle()) worker.unref();
     if (m.ok) p.resolve(m.value);
     else p.reject(failure(m));
   };
@@ -247,12 +262,25 @@ function startWriter(file: string) {
     get stopped() {
       return stopped !== undefined;
     },
+    /**
+     * Resolves once every commit answered so far is on disk; a thread that stops first rejects
+     * it as "may have committed".
+     */
+    durable(): Promise<void> {
+      if (stopped) return Promise.reject(new WriterStopped(stopped, true));
+      const upTo = lastCommitted;
+      if (syncedUpTo >= upTo) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        if (idle()) worker.ref();
+        unsynced.push({ upTo, resolve, reject });
+      });
+    },
     call(req: WriterOp): Promise<unknown> {
       if (stopped) return Promise.reject(new WriterStopped(stopped, false));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         // A thread owing a reply keeps the process alive; an idle one does not.
-        if (!owed.size) worker.ref();
+        if (idle()) worker.ref();
         owed.set(id, { op: req.op, resolve, reject });
         worker.postMessage({ ...req, id } as WriterRequest);
       });
@@ -268,9 +296,11 @@ export interface SqliteDriver extends Driver {
 }
 
 /**
- * SQLite in WAL mode with synchronous=FULL, so a committed (acknowledged) write survives a crash.
- * A worker thread owns the write connection (migrations run first, here); its transactions
- * run one at a time. The main thread reads committed data over a second connection.
+ * SQLite in WAL mode. A worker thread owns the write connection (migrations run first, here);
+ * its transactions run one at a time, and a transaction resolves, its changes announced, only
+ * once its commit is on disk (see sqlite-writer.ts), so an acknowledged write survives a crash.
+ * The next transaction runs while the last one's commit is being synced. The main thread reads
+ * over a second connection, which sees a commit before its sync has ended.
  *
  * A writer thread that stops fails the transaction it was running (which SQLite rolls back,
  * as the thread's connection closes) and the next transaction starts a new thread.
@@ -293,12 +323,23 @@ export function createSqliteDriver(file: string): SqliteDriver {
   const listeners = new Set<ChangeListener>();
   let writer: WriterThread | undefined = startWriter(file);
   let chain: Promise<unknown> = Promise.resolve();
+  /** Transactions run statement by statement, queued or open: nothing is sent beside them. */
+  let usualOpen = 0;
   let closed = false;
   let closing: Promise<void> | undefined;
 
   const thread = () => {
     if (!writer || writer.stopped) writer = startWriter(file);
     return writer;
+  };
+  /** `synced`, after which the transaction's changes are announced. */
+  const durably = (synced: Promise<void>, changes: Change[]) => {
+    const done = synced.then(() => {
+      if (changes.length) announce(listeners, changes);
+    });
+    // Its caller handles a failure; this only keeps it from counting as unhandled meanwhile.
+    done.catch(() => {});
+    return done;
   };
 
   return {
@@ -311,6 +352,7 @@ export function createSqliteDriver(file: string): SqliteDriver {
       return stmt.all(...params) as T[];
     },
     transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      usualOpen++;
       const run = async () => {
         if (closed) throw new Error('database is closed');
         const w = thread();
@@ -342,22 +384,40 @@ export function createSqliteDriver(file: string): SqliteDriver {
           await w.call({ op: 'rollback' }).catch(() => {});
           throw err;
         }
-        if (pending.length) announce(listeners, pending);
+        return { result, durable: durably(w.durable(), pending) };
+      };
+      // The next transaction may start once this one has committed; its caller waits for disk.
+      const committed = chain.then(run, run).finally(() => usualOpen--);
+      chain = committed.catch(() => {});
+      return committed.then(async ({ result, durable }) => {
+        await durable;
         return result;
-      };
-      const p = chain.then(run, run);
-      chain = p.catch(() => {});
-      return p;
+      });
     },
-    atOnce(steps: CheckedStatement[], changes: Change[]): Promise<boolean> {
-      const run = async () => {
-        if (closed) throw new Error('database is closed');
-        const committed = (await thread().call({ op: 'atOnce', steps })) as boolean;
-        if (committed && changes.length) announce(listeners, changes);
-        return committed;
+    atOnce(steps: CheckedStatement[], changes: Change[]) {
+      const answer = async (w: WriterThread, reply: Promise<unknown>) => {
+        const committed = (await reply) as boolean;
+        return {
+          committed,
+          durable: committed ? durably(w.durable(), changes) : Promise.resolve(),
+        };
       };
-      const p = chain.then(run, run);
-      chain = p.catch(() => {});
+      let p: Promise<{ committed: boolean; durable: Promise<void> }>;
+      if (!usualOpen && !closed && !closing) {
+        // Sent now, behind what the thread already holds (it runs requests in order), so it
+        // starts as soon as the one before it commits.
+        const w = thread();
+        p = answer(w, w.call({ op: 'atOnce', steps }));
+      } else {
+        const run = async () => {
+          if (closed) throw new Error('database is closed');
+          const w = thread();
+          return answer(w, w.call({ op: 'atOnce', steps }));
+        };
+        p = chain.then(run, run);
+      }
+      const previous = chain;
+      chain = Promise.all([previous, p.catch(() => {})]);
       return p;
     },
     onChange(listener) {
