@@ -6,6 +6,8 @@
 //                                                            SQLite, then PostgreSQL (a database
 //                                                            is created there for each side)
 //   PARLO_BENCH_INSERTS_ROUNDS=5  PARLO_BENCH_INSERTS_PER_ROUND=20480
+//   PARLO_BENCH_INSERTS_PG_PROCESSES=4   PostgreSQL is also run as that many server processes
+//   PARLO_BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof"   node flags for the server
 //
 // The server runs as its own process with its default log level (its request log goes to a
 // pipe that this process reads and drops); the load comes from LOAD_PROCESSES processes of
@@ -39,6 +41,8 @@ const LOAD_PROCESSES = 4;
 const RAW_BATCH = 64;
 const PER_THREAD = 10;
 const QUERIES_PER_ROUND = 1_000;
+/** Server processes of the second PostgreSQL subject. */
+const PG_PROCESSES = Number(process.env.PARLO_BENCH_INSERTS_PG_PROCESSES ?? 4);
 const GOALS = { sqliteRate: 20_000, sqliteShare: 0.6, pgRate: 8_000, sqliteQueryP99: 2 };
 
 const pad = (s: string) => s.padEnd(20, '0').slice(0, 20);
@@ -377,9 +381,10 @@ async function rawPgQueries({
 
 // --- the server ---------------------------------------------------------------------------
 
-async function startParlo(db: string) {
+async function startParlo(db: string, processes = 1) {
   const env: Record<string, string | undefined> = {
     ...process.env,
+    PARLO_PROCESSES: String(processes),
     PARLO_HOST: '127.0.0.1',
     PARLO_PORT: '0',
     PARLO_DB: db,
@@ -392,11 +397,16 @@ async function startParlo(db: string) {
     PARLO_DEVICE_MAX_RECORDS: '100000000',
   };
   delete env.PARLO_LOG_LEVEL;
-  const p: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot(),
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const nodeArgs = process.env.PARLO_BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const p: ChildProcess = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'],
+    {
+      cwd: repoRoot(),
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     let head = '';
     let found = false;
@@ -487,17 +497,21 @@ async function rounds(sides: Side[]) {
   return got;
 }
 
-function report(got: Map<string, Timed[]>, subject: string, unit: string) {
-  const subj = got.get(subject)!;
+/** Each side's rate and latency, then each subject's rate over each baseline's, round by round. */
+function report(got: Map<string, Timed[]>, subjects: string | string[], unit: string) {
+  const names = [subjects].flat();
   for (const [name, ts] of got) {
     console.log(
       `  ${name.padEnd(28)} ${spread(ts.map(rate), 0)} ${unit}; ${lat(ts.flatMap((t) => t.latencies))}`,
     );
   }
-  for (const [name, ts] of got) {
-    if (name === subject) continue;
-    const ratio = subj.map((t, i) => rate(t) / rate(ts[i]));
-    console.log(`  ${subject} / ${name}: ${spread(ratio)}`);
+  for (const subject of names) {
+    const subj = got.get(subject)!;
+    for (const [name, ts] of got) {
+      if (names.includes(name)) continue;
+      const ratio = subj.map((t, i) => rate(t) / rate(ts[i]));
+      console.log(`  ${subject} / ${name}: ${spread(ratio)}`);
+    }
   }
 }
 
@@ -598,11 +612,15 @@ async function benchPostgres(admin: string) {
     for (const db of [rawSingle, rawMulti]) await (await createPostgresDriver(db, quiet)).close();
     const parloDb = await database();
     const parlo = await startParlo(parloDb);
+    // The same server as PG_PROCESSES processes (node:cluster) on a database of its own.
+    const parloN = await startParlo(await database(), PG_PROCESSES);
+    const nName = `parlo, ${PG_PROCESSES} processes`;
     const perDevice = PER_ROUND / IN_FLIGHT;
     try {
       console.log(`PostgreSQL: ${PER_ROUND} durable inserts per round, ${IN_FLIGHT} in flight`);
       const got = await rounds([
         { name: 'parlo', run: (r) => parloRound(parlo, r) },
+        { name: nName, run: (r) => parloRound(parloN, r) },
         {
           name: 'raw pg, 64 connections',
           run: (r) =>
@@ -626,7 +644,7 @@ async function benchPostgres(admin: string) {
             }),
         },
       ]);
-      report(got, 'parlo', 'inserts/s');
+      report(got, ['parlo', nName], 'inserts/s');
       const records = ROUNDS * perDevice;
       console.log(
         `PostgreSQL: thread query with ${ROUNDS * PER_ROUND} messages stored, 1 in flight`,
@@ -659,10 +677,16 @@ async function benchPostgres(admin: string) {
       const parloRate = median(got.get('parlo')!.map(rate));
       goal(
         parloRate >= GOALS.pgRate,
-        `PostgreSQL ≥ ${GOALS.pgRate} inserts/s at ${IN_FLIGHT} in flight (median ${Math.round(parloRate)})`,
+        `PostgreSQL ≥ ${GOALS.pgRate} inserts/s at ${IN_FLIGHT} in flight, one process (median ${Math.round(parloRate)})`,
+      );
+      const nRate = median(got.get(nName)!.map(rate));
+      goal(
+        nRate >= GOALS.pgRate,
+        `PostgreSQL ≥ ${GOALS.pgRate} inserts/s at ${IN_FLIGHT} in flight, ${PG_PROCESSES} processes (median ${Math.round(nRate)})`,
       );
     } finally {
       await parlo.stop();
+      await parloN.stop();
     }
   } finally {
     for (const db of made) await db.drop().catch(() => {});

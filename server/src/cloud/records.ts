@@ -1,6 +1,6 @@
 // What a client may write and query, per collection. Everything here is pure and throws
 // ApiError('invalid-argument') for input it refuses.
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 
 import { ApiError } from '../errors.ts';
 import type { MessageExtra } from './message-extra.ts';
@@ -48,13 +48,24 @@ const FIELD_RE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const MIN_SECONDS = -62_135_596_800;
 const MAX_SECONDS = 253_402_300_799;
 
+/** Random bytes, drawn from the system's generator 4 KiB at a time rather than per id. */
+const pool = Buffer.alloc(4096);
+let poolAt = pool.length;
+function randomByte() {
+  if (poolAt === pool.length) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  return pool[poolAt++];
+}
+
 /** A random id of `length` characters from [A-Za-z0-9] (unbiased). */
 export function newId(length = ID_LENGTH): string {
   let out = '';
   while (out.length < length) {
-    for (const b of randomBytes(length * 2)) {
-      if (b < 248 && out.length < length) out += ALPHABET[b % 62];
-    }
+    // 248 = 4 × 62: bytes above it are dropped, so that every character is as likely.
+    const b = randomByte();
+    if (b < 248) out += ALPHABET[b % 62];
   }
   return out;
 }

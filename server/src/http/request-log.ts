@@ -32,7 +32,7 @@ export class QuietRequestLog extends LogController {
  * when the client left first ("aborted"). Hijacked replies (the SSE streams) are logged too.
  */
 export function logRequests(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     // A live-query socket's request is done when the socket closes: its line gives its life.
     const upgrade = req.headers.upgrade?.toLowerCase() === 'websocket';
     reply.raw.once('close', () => {
@@ -52,6 +52,7 @@ export function logRequests(app: FastifyInstance): void {
         aborted ? `${line} (client left)` : line,
       );
     });
+    done();
   });
 }
 
