@@ -1,5 +1,9 @@
 // Live-query fan-out: the time from a write to its snapshot arriving at each watcher, for Parlo
-// and, in the same run, a minimal WebSocket fan-out server (ws, the same JSON, docs in memory):
+// and, in the same run, a minimal WebSocket fan-out server (ws, the same JSON, docs in memory),
+// and that server again with durable writes (each write appended to a file, answered and sent
+// once an fdatasync that began after it has ended, one sync covering the writes that arrived
+// meanwhile): what this machine's disk alone adds to a durable write. Parlo logs at its
+// default level (its log is read and dropped).
 //   (a) 1,000 watchers of one query, one write every 100 ms;
 //   (b) 1,000 devices each watching its own thread, 200 writes/s in all spread over them.
 // The watchers (several processes, each holding many sockets) and the writer run in processes of
@@ -8,8 +12,18 @@
 // Run: node --import tsx bench/fanout.ts   (PARLO_BENCH_DB=postgres://… to bench PostgreSQL)
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import {
+  fdatasync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 
 import WebSocket, { WebSocketServer } from 'ws';
@@ -56,8 +70,52 @@ const poster = (url: string) => messagePoster(url, 64);
 
 // ---- the minimal fan-out server -------------------------------------------------------------
 
-/** Docs in memory per thread; each write sends every watcher of its thread the whole thread. */
-function baselineMain() {
+/**
+ * Syncs appended writes to a file in groups: `write` resolves once a sync that began after the
+ * write has ended.
+ */
+function durableLog() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'parlo-fanout-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const fd = openSync(path.join(dir, 'writes.log'), 'w');
+  // Written over a file laid out in advance, as a database's log is, so that a sync carries
+  // the data only and no change of the file's size.
+  const size = 32 * 1024 * 1024;
+  const zeros = Buffer.alloc(1024 * 1024);
+  for (let at = 0; at < size; at += zeros.length) writeSync(fd, zeros, 0, zeros.length, at);
+  fsyncSync(fd);
+  let at = 0;
+  let waiting: (() => void)[] = [];
+  let syncing = false;
+  const sync = () => {
+    if (syncing || !waiting.length) return;
+    syncing = true;
+    const done = waiting;
+    waiting = [];
+    fdatasync(fd, (err) => {
+      if (err) throw err;
+      syncing = false;
+      for (const d of done) d();
+      sync();
+    });
+  };
+  return (line: string) =>
+    new Promise<void>((resolve) => {
+      const bytes = Buffer.from(line);
+      if (at + bytes.length > size) at = 0;
+      writeSync(fd, bytes, 0, bytes.length, at);
+      at += bytes.length;
+      waiting.push(resolve);
+      sync();
+    });
+}
+
+/**
+ * Docs in memory per thread; each write sends every watcher of its thread the whole thread.
+ * Durable: each write is on disk before it is answered and sent.
+ */
+function baselineMain(durable: boolean) {
+  const log = durable ? durableLog() : undefined;
   type Watcher = { ws: WebSocket; id: string };
   const threads = new Map<string, { docs: unknown[]; watchers: Set<Watcher> }>();
   const thread = (id: string) => {
@@ -77,18 +135,23 @@ function baselineMain() {
       const data = JSON.parse(body) as { thread_id: string };
       const id = randomBytes(15).toString('base64url');
       const t = thread(data.thread_id);
-      t.docs.push({ id, data: { ...data, userId: 'bench-device' } });
-      res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify({ id }));
-      // Serialized once per watch id, sent as that string to each socket.
-      const texts = new Map<string, string>();
-      for (const w of t.watchers) {
-        let text = texts.get(w.id);
-        if (text === undefined) {
-          text = JSON.stringify({ type: 'snapshot', id: w.id, docs: t.docs });
-          texts.set(w.id, text);
+      const doc = { id, data: { ...data, userId: 'bench-device' } };
+      const answer = () => {
+        t.docs.push(doc);
+        res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify({ id }));
+        // Serialized once per watch id, sent as that string to each socket.
+        const texts = new Map<string, string>();
+        for (const w of t.watchers) {
+          let text = texts.get(w.id);
+          if (text === undefined) {
+            text = JSON.stringify({ type: 'snapshot', id: w.id, docs: t.docs });
+            texts.set(w.id, text);
+          }
+          w.ws.send(text);
         }
-        w.ws.send(text);
-      }
+      };
+      if (log) void log(`${JSON.stringify(doc)}\n`).then(answer);
+      else answer();
     });
   });
   const wss = new WebSocketServer({ server, path: '/cloud/live' });
@@ -266,7 +329,8 @@ interface Figures {
 async function main() {
   const env: Record<string, string> = {
     PARLO_AUTH_RATE_LIMIT: '100000',
-    PARLO_LOG_LEVEL: 'error',
+    // The server's default level (the test helper's is quieter).
+    PARLO_LOG_LEVEL: 'info',
     PARLO_CONNECTIONS_PER_ADDRESS: '100000',
     PARLO_LIVE_SOCKETS_PER_SESSION: '100000',
     PARLO_LIVE_SOCKETS_PER_ADDRESS: '100000',
@@ -276,14 +340,17 @@ async function main() {
   if (process.env.PARLO_BENCH_DB) env.PARLO_DB = process.env.PARLO_BENCH_DB;
   const parlo = await startServer(env);
   const baselineProc = spawnRole('--baseline');
+  const durableProc = spawnRole('--baseline-durable');
   const watchers = Array.from({ length: WATCHER_PROCESSES }, () => spawnRole('--watchers'));
   const writer = spawnRole('--writer');
-  const children = [baselineProc, ...watchers, writer];
+  const children = [baselineProc, durableProc, ...watchers, writer];
   try {
-    const baseURL = (
-      await new Promise<{ url: string }>((resolve) => baselineProc.once('message', resolve))
-    ).url;
-    const servers = { parlo: parlo.url, minimal: baseURL } as const;
+    const listening = (p: ChildProcess) =>
+      new Promise<{ url: string }>((resolve) => p.once('message', resolve));
+    const [baseURL, durableURL] = (
+      await Promise.all([listening(baselineProc), listening(durableProc)])
+    ).map((m) => m.url);
+    const servers = { parlo: parlo.url, minimal: baseURL, durable: durableURL } as const;
     type Name = keyof typeof servers;
     const names = Object.keys(servers) as Name[];
 
@@ -375,6 +442,7 @@ async function main() {
       roundsA.push(round);
       console.log(`round ${r + 1}: ${line('parlo', round.parlo)}`);
       console.log(`         ${line('minimal', round.minimal)}`);
+      console.log(`         ${line('durable', round.durable)}`);
     }
 
     // (b) 1,000 devices, each watching its own thread; writes spread over them.
@@ -415,6 +483,7 @@ async function main() {
       roundsB.push(round);
       console.log(`round ${r + 1}: ${line('parlo', round.parlo)}`);
       console.log(`         ${line('minimal', round.minimal)}`);
+      console.log(`         ${line('durable', round.durable)}`);
     }
 
     console.log('');
@@ -423,12 +492,22 @@ async function main() {
       for (const p of ['p50', 'p95', 'p99'] as const) {
         const parloP = rounds.map((x) => x.parlo[p]);
         const minimalP = rounds.map((x) => x.minimal[p]);
+        const durableP = rounds.map((x) => x.durable[p]);
         const ratios = rounds.map((x) => x.parlo[p] / x.minimal[p]);
-        out[p] = { parlo: median(parloP), minimal: median(minimalP), ratio: median(ratios) };
+        const durableRatios = rounds.map((x) => x.parlo[p] / x.durable[p]);
+        out[p] = {
+          parlo: median(parloP),
+          minimal: median(minimalP),
+          durable: median(durableP),
+          ratio: median(ratios),
+          durableRatio: median(durableRatios),
+        };
         console.log(
           `${label} ${p}: parlo ${median(parloP).toFixed(2)} ms (${spread(parloP)}), minimal ` +
-            `${median(minimalP).toFixed(2)} ms (${spread(minimalP)}); parlo / minimal median ` +
-            `${median(ratios).toFixed(2)}× (${spread(ratios)})`,
+            `${median(minimalP).toFixed(2)} ms (${spread(minimalP)}), durable minimal ` +
+            `${median(durableP).toFixed(2)} ms (${spread(durableP)}); parlo / minimal median ` +
+            `${median(ratios).toFixed(2)}× (${spread(ratios)}), parlo / durable minimal median ` +
+            `${median(durableRatios).toFixed(2)}× (${spread(durableRatios)})`,
         );
       }
       return out;
@@ -441,7 +520,8 @@ async function main() {
       `goal (a) p99 ≤ the minimal server's: ${ratioA <= 1 ? 'met' : 'NOT met'} (median ratio ${ratioA.toFixed(2)}×)`,
     );
     console.log(
-      `goal (b) p99 ≤ 10 ms: ${p99B <= 10 ? 'met' : 'NOT met'} (median ${p99B.toFixed(2)} ms)`,
+      `goal (b) p99 ≤ 10 ms: ${p99B <= 10 ? 'met' : 'NOT met'} (median ${p99B.toFixed(2)} ms; ` +
+        `the durable minimal server's ${median(roundsB.map((x) => x.durable.p99)).toFixed(2)} ms)`,
     );
     const dir = path.join(repoRoot(), 'bench-results');
     mkdirSync(dir, { recursive: true });
@@ -464,7 +544,8 @@ const exitOnError = (err: unknown) => {
   console.error(err);
   process.exit(1);
 };
-if (role === '--baseline') baselineMain();
+if (role === '--baseline') baselineMain(false);
+else if (role === '--baseline-durable') baselineMain(true);
 else if (role === '--watchers') watchersMain();
 else if (role === '--writer') writerMain();
 else main().then(() => process.exit(0), exitOnError);
