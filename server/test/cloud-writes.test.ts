@@ -2,7 +2,7 @@
 // that arrive together share one statement, yet each record gets its own answer; a writer
 // thread that dies mid-transaction leaves nothing half-written and the next write works.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -259,6 +259,31 @@ describe('the SQLite writer thread', () => {
         (await store.search('crash', parseSearchRequest({ query: 'after' }))).results.length,
         1,
       );
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('the WAL reaches the database file beside the writer, which never checkpoints itself', async () => {
+    const file = path.join(tmp, 'checkpoints.sqlite');
+    const driver = createSqliteDriver(file);
+    const store = createStore(driver, quota);
+    try {
+      const before = statSync(file).size;
+      const me = session('checkpoints');
+      const text = 'x'.repeat(2_000);
+      for (let i = 0; i < 10; i++) {
+        await Promise.all(
+          Array.from({ length: 100 }, (_, k) => store.addMessage(me, msg(`${i} ${k} ${text}`))),
+        );
+      }
+      // A checkpoint pass follows commits within a quarter of a second.
+      const deadline = Date.now() + 5_000;
+      while (statSync(file).size < before + 1_000_000 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.ok(statSync(file).size >= before + 1_000_000, 'the pages reached the database file');
+      assert.equal((await store.query('checkpoints', 'messages', [])).docs.length, 1_000);
     } finally {
       await store.close();
     }

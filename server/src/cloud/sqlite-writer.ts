@@ -17,6 +17,7 @@ import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import type { CheckedStatement } from './driver.ts';
+import { type CheckpointPass, startCheckpointer } from './sqlite-checkpointer.ts';
 
 /** What the main thread asks for; each request carries an id, which its reply repeats. */
 export type WriterOp =
@@ -36,11 +37,13 @@ export type WriterReply =
 
 export interface WriterData {
   file: string;
+  /** Where better-sqlite3 is, for the checkpoint thread. */
+  driver: string;
   replies: MessagePort;
 }
 
 const port = parentPort!;
-const { file, replies } = workerData as WriterData;
+const { file, driver, replies } = workerData as WriterData;
 const reply = (m: WriterReply) => {
   replies.postMessage(m);
 };
@@ -52,6 +55,8 @@ try {
   // Durable once synced below, which every acknowledgement waits for.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // Checkpoints run on a thread of their own (below).
+  db.pragma('wal_autocheckpoint = 0');
 } catch (err) {
   reply({ kind: 'failed', message: String(err) });
   throw err;
@@ -105,6 +110,7 @@ let syncedUpTo = 0;
 let syncing = false;
 /** A close waiting for the last sync. */
 let closeWhenSynced: WriterRequest | undefined;
+let closing = false;
 
 /** The WAL file, opened again should it have been replaced (a new file, another inode). */
 function walFd() {
@@ -160,6 +166,52 @@ function syncCommits() {
 function committed(req: WriterRequest) {
   committedUpTo = req.id;
   syncCommits();
+  checkpointSoon();
+}
+
+// --- checkpoints --------------------------------------------------------------------------
+
+/** A checkpoint pass at most this often while commits come. */
+const CHECKPOINT_EVERY_MS = 250;
+/**
+ * A WAL that the checkpoint thread has not caught up with beyond this many frames (64 MiB of
+ * 4 KiB pages) is checkpointed here, between transactions: with nothing written meanwhile,
+ * that pass catches up, and the next write starts the WAL over.
+ */
+const WAL_CAP_FRAMES = 16_384;
+
+let checkpointTimer: NodeJS.Timeout | undefined;
+let checkpointHere = false;
+let checkpointer: ReturnType<typeof startCheckpointer> | undefined = startCheckpointer(
+  file,
+  driver,
+  (pass: CheckpointPass) => {
+    if (pass.log > WAL_CAP_FRAMES && pass.checkpointed < pass.log) {
+      checkpointHere = true;
+      checkpointBetweenTransactions();
+    }
+  },
+  () => {
+    // Without the thread, SQLite's own checkpoints inside COMMIT (every 1,000 pages).
+    checkpointer = undefined;
+    if (!closing) db.pragma('wal_autocheckpoint = 1000');
+  },
+);
+
+function checkpointSoon() {
+  if (checkpointTimer || !checkpointer) return;
+  checkpointTimer = setTimeout(() => {
+    checkpointTimer = undefined;
+    // A pass still running: the next commit asks again.
+    checkpointer?.pass();
+  }, CHECKPOINT_EVERY_MS);
+  checkpointTimer.unref();
+}
+
+function checkpointBetweenTransactions() {
+  if (!checkpointHere || db.inTransaction || closing) return;
+  checkpointHere = false;
+  db.pragma('wal_checkpoint(PASSIVE)');
 }
 
 function execute(req: WriterRequest): unknown {
@@ -213,8 +265,20 @@ function finish(req: WriterRequest) {
 }
 
 port.on('message', (req: WriterRequest) => {
-  // Closing waits for the commits still to be synced, whose replies are owed.
-  if (req.op === 'close' && (syncing || committedUpTo !== syncedUpTo)) closeWhenSynced = req;
-  else finish(req);
+  if (req.op === 'close') {
+    closing = true;
+    clearTimeout(checkpointTimer);
+    // The checkpoint thread's connection ends first, so that closing this last one checkpoints
+    // the whole WAL and removes it.
+    void (checkpointer?.close() ?? Promise.resolve()).then(() => {
+      checkpointer = undefined;
+      // Closing waits for the commits still to be synced, whose replies are owed.
+      if (syncing || committedUpTo !== syncedUpTo) closeWhenSynced = req;
+      else finish(req);
+    });
+    return;
+  }
+  finish(req);
+  checkpointBetweenTransactions();
 });
 reply({ kind: 'ready' });

@@ -16,7 +16,7 @@ import {
   type Tx,
 } from './driver.ts';
 import { SEARCH_LIMITS } from './search.ts';
-import { sqliteEntry } from './search-index.ts';
+import { rebuildSqliteIndex, sqliteEntry } from './search-index.ts';
 import type { WriterData, WriterOp, WriterReply, WriterRequest } from './sqlite-writer.ts';
 
 /** A migration: SQL, or a step that needs JavaScript (run in the same transaction). */
@@ -156,6 +156,9 @@ export const MIGRATIONS: Migration[] = [
   // merging 16 at a time writes each entry fewer times (about 30 % less index work per insert)
   // for a slightly slower search over the extra segments. A setting kept in the index.
   `INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', 16);`,
+  // The search index anew: each term behind its device's tag, so that a prefix covers only
+  // the device's own words (search-index.ts); rebuilt for every stored record, titles included.
+  rebuildSqliteIndex,
 ];
 
 type Statements = Map<string, Database.Statement>;
@@ -205,7 +208,11 @@ function startWriter(file: string) {
   const channel = new MessageChannel();
   const worker = new Worker(WRITER_BOOT, {
     eval: true,
-    workerData: { file, replies: channel.port2 } satisfies WriterData,
+    workerData: {
+      file,
+      driver: require.resolve('better-sqlite3'),
+      replies: channel.port2,
+    } satisfies WriterData,
     transferList: [channel.port2],
   });
   const replies = channel.port1;
