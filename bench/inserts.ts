@@ -6,6 +6,7 @@
 //                                                            SQLite, then PostgreSQL (a database
 //                                                            is created there for each side)
 //   PARLO_BENCH_INSERTS_ROUNDS=5  PARLO_BENCH_INSERTS_PER_ROUND=20480
+// The thread queries have a third side: the raw driver behind a bare node:http server.
 //   PARLO_BENCH_INSERTS_PG_PROCESSES=4   PostgreSQL is also run as that many server processes
 //   PARLO_BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof"   node flags for the server
 //
@@ -288,6 +289,64 @@ function rawSqliteQueries({
   return { count, ms: performance.now() - t0, latencies };
 }
 
+/**
+ * The same thread query, raw better-sqlite3 behind a bare node:http server that takes the
+ * bearer token as the device: what HTTP alone adds to the raw driver. Serves until killed.
+ */
+function rawSqliteHttp({ db }: { db: string }) {
+  const conn = new Database(db, { readonly: true });
+  const sizes = conn.prepare(
+    'SELECT seq, bytes FROM messages WHERE user_id = ? AND thread_id = ? ORDER BY seq ASC LIMIT ?',
+  );
+  const rows = conn.prepare(
+    `SELECT seq, ${COLUMNS} FROM messages WHERE user_id = ? AND thread_id = ? AND seq BETWEEN ? AND ? ORDER BY seq ASC LIMIT ?`,
+  );
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => (body += c));
+    req.on('end', () => {
+      const device = (req.headers.authorization ?? '').replace(/^Bearer /, '');
+      const thread = (JSON.parse(body) as { where: string[][] }).where[0][2];
+      const z = sizes.all(device, thread, 1001) as { seq: number }[];
+      const got = z.length
+        ? (rows.all(device, thread, z[0].seq, z[z.length - 1].seq, z.length) as { id: string }[])
+        : [];
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ docs: got.map((r) => ({ id: r.id, data: r })) }));
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    const { port } = server.address() as { port: number };
+    process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}` })}\n`);
+  });
+}
+
+/** A child process that serves until stopped; resolves with the URL it prints first. */
+function serve(mode: string, args: unknown): Promise<{ url: string; stop(): void }> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(
+      process.execPath,
+      ['--import', 'tsx', import.meta.filename, mode, JSON.stringify(args)],
+      { cwd: repoRoot(), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    p.stdout.setEncoding('utf8');
+    p.stdout.on('data', (c: string) => {
+      out += c;
+      const line = out.indexOf('\n');
+      if (line >= 0) {
+        resolve({
+          url: (JSON.parse(out.slice(0, line)) as { url: string }).url,
+          stop: () => p.kill(),
+        });
+      }
+    });
+    p.once('exit', (code) => reject(new Error(`${mode} exited with ${code}`)));
+  });
+}
+
 /** Raw pg: one row per INSERT over 64 connections (`multi` false), or 64 rows per INSERT. */
 async function rawPg({
   db,
@@ -548,6 +607,7 @@ async function benchSqlite() {
         `SQLite: thread query (${PER_THREAD} records) with ${stored} messages stored, 1 in flight`,
       );
       const records = ROUNDS * perDevice;
+      const rawHttp = await serve('raw-sqlite-http', { db: path.join(dir, 'parlo.sqlite') });
       const q = await rounds([
         {
           name: 'parlo',
@@ -571,7 +631,18 @@ async function benchSqlite() {
               seed: r + 1,
             }),
         },
-      ]);
+        {
+          name: 'raw, behind node:http',
+          run: (r) =>
+            child<Timed>('queries', {
+              url: rawHttp.url,
+              conns: parlo.conns.map((c) => ({ k: c.k, token: deviceName(c.k) })),
+              records,
+              count: QUERIES_PER_ROUND,
+              seed: r + 1,
+            } satisfies QueryArgs),
+        },
+      ]).finally(() => rawHttp.stop());
       report(q, 'parlo', 'queries/s');
       const parloRate = median(got.get('parlo')!.map(rate));
       const share = median(
@@ -586,9 +657,11 @@ async function benchSqlite() {
         share >= GOALS.sqliteShare,
         `SQLite ≥ ${GOALS.sqliteShare * 100} % of raw better-sqlite3 in the same run (median ${(share * 100).toFixed(0)} %)`,
       );
+      const httpP99 = pct(sorted(q.get('raw, behind node:http')!.flatMap((t) => t.latencies)), 99);
       goal(
         p99 <= GOALS.sqliteQueryP99,
-        `SQLite thread query p99 ≤ ${GOALS.sqliteQueryP99} ms at ${stored} messages (${p99.toFixed(2)} ms)`,
+        `SQLite thread query p99 ≤ ${GOALS.sqliteQueryP99} ms at ${stored} messages (${p99.toFixed(2)} ms; ` +
+          `the raw driver behind node:http ${httpP99.toFixed(2)} ms)`,
       );
     } finally {
       await parlo.stop();
@@ -706,6 +779,8 @@ async function main() {
       return out(rawSqlite(args));
     case 'raw-sqlite-queries':
       return out(rawSqliteQueries(args));
+    case 'raw-sqlite-http':
+      return rawSqliteHttp(args);
     case 'raw-pg':
       return out(await rawPg(args));
     case 'raw-pg-queries':
