@@ -323,6 +323,65 @@ function rawSqliteHttp({ db }: { db: string }) {
   });
 }
 
+/**
+ * Inserts behind a bare node:http server, the bearer token taken as the device: the records
+ * that arrive while a transaction commits go into the next one (group commit, WAL and
+ * synchronous=FULL), each answered 201 once its transaction has committed. Serves until killed.
+ */
+function rawSqliteHttpInserts({ db }: { db: string }) {
+  const conn = new Database(db);
+  conn.pragma('journal_mode = WAL');
+  conn.pragma('synchronous = FULL');
+  const insert = conn.prepare(
+    `INSERT INTO messages (${COLUMNS}) VALUES (${COLUMNS.split(',')
+      .map(() => '?')
+      .join(', ')})`,
+  );
+  let queue: { row: unknown[]; res: http.ServerResponse }[] = [];
+  const commit = conn.transaction((rows: unknown[][]) => {
+    for (const r of rows) insert.run(...r);
+  });
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    commit(batch.map((q) => q.row));
+    for (const q of batch) {
+      q.res
+        .writeHead(201, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ id: q.row[0] }));
+    }
+  };
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => (body += c));
+    req.on('end', () => {
+      const device = (req.headers.authorization ?? '').replace(/^Bearer /, '');
+      const r = JSON.parse(body) as ReturnType<typeof record>;
+      if (!queue.length) setImmediate(flush);
+      queue.push({
+        row: [
+          newTimeId(),
+          device,
+          r.name,
+          r.type,
+          r.message,
+          r.thread_id,
+          Math.floor(r.created_at / 1000),
+          (r.created_at % 1000) * 1e6,
+          Buffer.byteLength(r.message) + 256,
+          null,
+        ],
+        res,
+      });
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    const { port } = server.address() as { port: number };
+    process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}` })}\n`);
+  });
+}
+
 /** A child process that serves until stopped; resolves with the URL it prints first. */
 function serve(mode: string, args: unknown): Promise<{ url: string; stop(): void }> {
   return new Promise((resolve, reject) => {
@@ -506,7 +565,7 @@ async function startParlo(db: string, processes = 1) {
 type Parlo = Awaited<ReturnType<typeof startParlo>>;
 
 /** One round of inserts through the server, from LOAD_PROCESSES processes at once. */
-async function parloRound(s: Parlo, round: number): Promise<Timed> {
+async function parloRound(s: Pick<Parlo, 'url' | 'conns'>, round: number): Promise<Timed> {
   const perConn = PER_ROUND / IN_FLIGHT;
   const parts = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
     s.conns.filter((c) => c.k % LOAD_PROCESSES === i),
@@ -581,15 +640,26 @@ async function benchSqlite() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'parlo-bench-inserts-'));
   const rawFile = path.join(dir, 'raw.sqlite');
   try {
-    // The raw side gets the server's schema (its migrations) and then writes by itself.
+    // The raw sides get the server's schema (its migrations) and then write by themselves.
     await createSqliteDriver(rawFile).close();
+    const rawHttpFile = path.join(dir, 'raw-http.sqlite');
+    await createSqliteDriver(rawHttpFile).close();
     const parlo = await startParlo(path.join(dir, 'parlo.sqlite'));
+    const rawHttp = await serve('raw-sqlite-http-inserts', { db: rawHttpFile });
+    const rawHttpSide = {
+      url: rawHttp.url,
+      conns: parlo.conns.map((c) => ({ k: c.k, token: deviceName(c.k) })),
+    };
     let got: Map<string, Timed[]>;
     const perDevice = PER_ROUND / IN_FLIGHT;
     try {
       console.log(`SQLite: ${PER_ROUND} durable inserts per round, ${IN_FLIGHT} in flight`);
       got = await rounds([
         { name: 'parlo', run: (r) => parloRound(parlo, r) },
+        {
+          name: 'raw, behind node:http',
+          run: (r) => parloRound(rawHttpSide, r),
+        },
         {
           name: 'raw better-sqlite3',
           run: (r) =>
@@ -648,6 +718,11 @@ async function benchSqlite() {
       const share = median(
         got.get('parlo')!.map((t, i) => rate(t) / rate(got.get('raw better-sqlite3')![i])),
       );
+      const httpShare = median(
+        got
+          .get('raw, behind node:http')!
+          .map((t, i) => rate(t) / rate(got.get('raw better-sqlite3')![i])),
+      );
       const p99 = pct(sorted(q.get('parlo')!.flatMap((t) => t.latencies)), 99);
       goal(
         parloRate >= GOALS.sqliteRate,
@@ -655,7 +730,8 @@ async function benchSqlite() {
       );
       goal(
         share >= GOALS.sqliteShare,
-        `SQLite ≥ ${GOALS.sqliteShare * 100} % of raw better-sqlite3 in the same run (median ${(share * 100).toFixed(0)} %)`,
+        `SQLite ≥ ${GOALS.sqliteShare * 100} % of raw better-sqlite3 in the same run (median ${(share * 100).toFixed(0)} %; ` +
+          `the raw driver behind node:http ${(httpShare * 100).toFixed(0)} %)`,
       );
       const httpP99 = pct(sorted(q.get('raw, behind node:http')!.flatMap((t) => t.latencies)), 99);
       goal(
@@ -665,6 +741,7 @@ async function benchSqlite() {
       );
     } finally {
       await parlo.stop();
+      rawHttp.stop();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -781,6 +858,8 @@ async function main() {
       return out(rawSqliteQueries(args));
     case 'raw-sqlite-http':
       return rawSqliteHttp(args);
+    case 'raw-sqlite-http-inserts':
+      return rawSqliteHttpInserts(args);
     case 'raw-pg':
       return out(await rawPg(args));
     case 'raw-pg-queries':
