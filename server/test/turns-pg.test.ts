@@ -102,6 +102,27 @@ describe('turns on PostgreSQL', { skip: pgSkip, timeout: 90_000 }, () => {
     assert.deepEqual(later, answer);
   });
 
+  test('a version asked of the other process while this one writes the answer is refused', async () => {
+    const d = await both('pg-turn-version');
+    const body = chatTurn('pgversion');
+    const running = await d.one.open(body);
+    await running.pieces(5);
+    const again = await d.two.open({ ...body, version: 2 });
+    const refused = (await again.json()) as { error: { code: string } };
+    assert.deepEqual([again.status, refused.error.code], [409, 'failed-precondition']);
+    const shown = await d.two.version(body.answerId, { n: 1 });
+    assert.deepEqual([shown.status, shown.body.error.code], [409, 'failed-precondition']);
+    await running.all();
+    assert.equal(running.text, FULL);
+    // Once the answer is written, the other process makes the new version.
+    const second = await d.two.open({ ...body, version: 2 });
+    assert.equal(second.status, 200);
+    await second.all();
+    assert.equal(second.text, FULL);
+    const answer = (await d.cloud('GET', `/cloud/messages/${body.answerId}`)).body.data;
+    assert.deepEqual([answer.state, answer.message, answer.version], ['done', FULL, 2]);
+  });
+
   test("a killed process's turn is marked failed by the other; its followers hear it", async () => {
     const third = await startServer({ ...ENV, PARLO_DB: db.url, PARLO_LLM_BASE_URL: llm.url });
     try {
