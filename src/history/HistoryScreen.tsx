@@ -177,7 +177,12 @@ export default function HistoryScreen() {
       </View>
       {searching ? (
         <View style={[styles.screen, readingColumn]}>
-          <SearchResults state={search} titleOf={titleOf} onOpen={(hit) => void openHit(hit)} />
+          <SearchResults
+            state={search}
+            titleOf={titleOf}
+            onOpen={(hit) => void openHit(hit)}
+            onMore={search.loadMore}
+          />
         </View>
       ) : null}
       <FlatList

@@ -54,9 +54,11 @@ let asked: string[];
 
 function fakeFetch(url: string, init?: RequestInit) {
   if (!url.endsWith('/messages/search')) throw new Error(`unexpected request ${url}`);
-  const { query } = JSON.parse(String(init?.body)) as { query: string };
-  asked.push(query);
-  return Promise.resolve(replies[query] ?? { status: 200, body: { results: [] } }).then((r) => {
+  const { query, after } = JSON.parse(String(init?.body)) as { query: string; after?: string };
+  // A later page is keyed "query@cursor".
+  const key = after === undefined ? query : `${query}@${after}`;
+  asked.push(key);
+  return Promise.resolve(replies[key] ?? { status: 200, body: { results: [] } }).then((r) => {
     if (r instanceof Error) throw r;
     return { ok: r.status < 300, status: r.status, text: async () => JSON.stringify(r.body) };
   });
@@ -253,6 +255,32 @@ describe('search', () => {
     );
     expect(screen.queryByTestId('history.result.1')).toBeNull();
     expect(asked).toEqual(online ? ['tieng viet'] : []);
+  });
+
+  test('more results: the next page goes below, a failed page says so and can be asked again', async () => {
+    await renderHistory();
+    await store('T1', 'Plan a trip', 100);
+    const first = Array.from({ length: 3 }, (_, i) => hit({ id: `h${i}` }));
+    replies.trip = { status: 200, body: { results: first, next: '3' } };
+    replies['trip@3'] = new Error('Failed to fetch');
+    await type('trip', SEARCH_DEBOUNCE_MS);
+    expect(screen.getByTestId('history.result.2')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByTestId('history.search.more')));
+    expect(screen.getByTestId('history.search.moreFailed')).toHaveTextContent(
+      'More results could not be loaded',
+      { exact: false },
+    );
+    expect(screen.queryByTestId('history.result.3')).toBeNull();
+
+    // The last page: one record shown already, one new; no further page.
+    replies['trip@3'] = found(hit({ id: 'h2' }), hit({ id: 'h3', snippet: 'the last one' }));
+    await act(async () => fireEvent.press(screen.getByTestId('history.search.more')));
+    expect(screen.getByTestId('history.result.3.snippet')).toHaveTextContent('the last one');
+    expect(screen.queryByTestId('history.result.4')).toBeNull();
+    expect(screen.queryByTestId('history.search.more')).toBeNull();
+    expect(screen.queryByTestId('history.search.moreFailed')).toBeNull();
+    expect(asked).toEqual(['trip', 'trip@3', 'trip@3']);
   });
 
   test('clearing the field shows the list again', async () => {

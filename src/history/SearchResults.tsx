@@ -11,6 +11,8 @@ import type { SearchState } from './useSearch';
 
 export type SearchResultsProps = {
   state: SearchState;
+  /** Asks for the next page of results (shown when the answer has one). */
+  onMore: () => void;
   /** The shown title of a thread, when known. */
   titleOf: (threadId: string) => string | undefined;
   onOpen: (hit: SearchResult) => void;
@@ -22,9 +24,10 @@ const FAILURE_TEXT = {
   failed: 'searchFailed',
 } as const;
 
-export function SearchResults({ state, titleOf, onOpen }: SearchResultsProps) {
+export function SearchResults({ state, titleOf, onOpen, onMore }: SearchResultsProps) {
   const { colors } = useTheme();
   const answered = state.query !== '' && !state.searching;
+  const more = answered && !state.failure && state.next !== undefined;
   return (
     <FlatList
       testID="history.results"
@@ -65,6 +68,37 @@ export function SearchResults({ state, titleOf, onOpen }: SearchResultsProps) {
             </Text>
           ) : null}
         </View>
+      }
+      ListFooterComponent={
+        more ? (
+          <View style={styles.more}>
+            {state.moreFailed ? (
+              <Text
+                testID="history.search.moreFailed"
+                role="alert"
+                style={[styles.note, { color: colors.text }]}
+              >
+                {t('searchMoreFailed')}
+              </Text>
+            ) : null}
+            {state.loadingMore ? (
+              <ActivityIndicator testID="history.search.loadingMore" style={styles.busy} />
+            ) : (
+              <Pressable
+                testID="history.search.more"
+                role="button"
+                onPress={onMore}
+                style={({ pressed }) => [
+                  styles.moreButton,
+                  { backgroundColor: colors.buttonSoft },
+                  pressed && styles.pressed,
+                ]}
+              >
+                <Text style={[styles.moreText, { color: colors.text }]}>{t('searchMore')}</Text>
+              </Pressable>
+            )}
+          </View>
+        ) : null
       }
       renderItem={({ item, index }) => (
         <Pressable
@@ -115,6 +149,14 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   pressed: { opacity: 0.6 },
+  more: { alignItems: 'center', paddingVertical: 12, gap: 4 },
+  moreButton: {
+    minHeight: TOUCH_TARGET,
+    justifyContent: 'center',
+    borderRadius: 12,
+    paddingHorizontal: 16,
+  },
+  moreText: { fontSize: 15 },
   texts: { flex: 1, minWidth: 0, gap: 2 },
   title: { fontSize: 15, fontWeight: '600' },
   snippet: { fontSize: 14, lineHeight: 20 },

@@ -172,6 +172,8 @@ export const enScreens = {
   searchBusy: 'Too many searches at once. Wait a moment and try again.',
   searchFailed: 'The search did not work. Try again.',
   searchResults: 'Search results',
+  searchMore: 'More results',
+  searchMoreFailed: 'More results could not be loaded. Try again.',
   conversationMenu: 'More for this conversation',
   rename: 'Rename',
   renameTitle: 'Rename conversation',

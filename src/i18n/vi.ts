@@ -173,6 +173,8 @@ export const viScreens: Record<ScreenKey, string> = {
   searchBusy: 'Bạn tìm quá nhiều lần liên tiếp. Hãy đợi một lát rồi thử lại.',
   searchFailed: 'Không tìm được. Hãy thử lại.',
   searchResults: 'Kết quả tìm kiếm',
+  searchMore: 'Thêm kết quả',
+  searchMoreFailed: 'Không tải được thêm kết quả. Hãy thử lại.',
   conversationMenu: 'Thêm tuỳ chọn cho cuộc trò chuyện này',
   rename: 'Đổi tên',
   renameTitle: 'Đổi tên cuộc trò chuyện',
