@@ -142,7 +142,17 @@ function webSizes(dist: string) {
   );
   for (const f of initial) if (!existsSync(f)) throw new Error(`index.html loads ${f}: missing`);
   const lazy = jsFiles(dist).filter((f) => !initial.includes(f));
-  return { initial: sizeOf(initial), lazy: sizeOf(lazy) };
+  return { initial: sizeOf(initial), lazy: sizeOf(lazy), initialFiles: initial };
+}
+
+/**
+ * Each initial script by name and gzip size, e.g. "index 221.0, __common 0.6": a module that two
+ * chunks loaded on demand share lands in __common, which the page loads up front.
+ */
+function scriptSizes(files: string[]): string {
+  return files
+    .map((f) => `${path.basename(f).replace(/-[0-9a-f]{32}\.js$/, '')} ${kib(sizeOf([f]).gzip)}`)
+    .join(', ');
 }
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
@@ -304,6 +314,7 @@ async function main() {
           `(${s.lazy.files} files)`,
       );
     sizeRow('Parlo', app);
+    console.log(`  ${''.padEnd(16)} initial scripts: ${scriptSizes(app.initialFiles)}`);
     if (blank) {
       sizeRow('blank Expo app', blank);
       const ratio = app.initial.gzip / blank.initial.gzip;

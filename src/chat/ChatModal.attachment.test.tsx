@@ -13,10 +13,13 @@ import { ChatModal } from './ChatModal';
 
 jest.mock('@/service/chat', () => ({
   bodyText: jest.requireActual('@/service/chat').bodyText,
+  extractText: jest.fn(),
+}));
+jest.mock('@/service/chatCatalogue', () => ({
+  ...jest.requireActual('@/service/chatCatalogue'),
   getTemplates: jest.fn(async () => []),
   getPrompts: jest.fn(async () => []),
   getTypes: jest.fn(async () => []),
-  extractText: jest.fn(),
 }));
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 jest.mock('@/platform/storage', () => {
@@ -184,4 +187,74 @@ test('a thread opened again shows the attachments its question records keep', as
     'Camera.jpg · 1 character',
     { exact: false },
   );
+});
+
+describe('asking again after the app has restarted', () => {
+  async function storedThread() {
+    await act(async () => {
+      await cloud.set('messages', 'T1', {
+        type: 'chat',
+        userId: 'me',
+        name: 'Me',
+        message: 'What is the total?',
+        thread_id: null,
+        created_at: 1000,
+        attachment: { name: 'report.pdf', chars: 13, pages: 2 },
+      });
+      await cloud.set('messages', 'A1', {
+        type: 'chat',
+        userId: 'me',
+        name: 'AI',
+        message: '120 EUR.',
+        thread_id: 'T1',
+        created_at: 2000,
+        state: 'done',
+      });
+    });
+    await renderChat({ threadId: 'T1', firstMessage: 'What is the total?' });
+  }
+
+  test('the text this device kept goes with the question again', async () => {
+    storage.set(
+      'parlo.questionDocuments',
+      JSON.stringify([{ questionId: 'T1', threadId: 'T1', text: 'Total 120 EUR' }]),
+    );
+    await storedThread();
+    await act(async () => fireEvent.press(screen.getByTestId('chat.regenerate.0')));
+    expect(lastTurn()).toMatchObject({
+      questionId: 'T1',
+      answerId: 'A1',
+      document: 'Total 120 EUR',
+      version: 2,
+    });
+    expect(screen.queryByTestId('chat.documentGone')).toBeNull();
+  });
+
+  test('without it the question is not asked again, and it says why', async () => {
+    await storedThread();
+    await act(async () => fireEvent.press(screen.getByTestId('chat.regenerate.0')));
+    expect(sent).toEqual([]);
+    expect(screen.getByTestId('chat.documentGone')).toHaveTextContent(
+      'The file this question was asked about is no longer on this device',
+      { exact: false },
+    );
+  });
+});
+
+test('a question sent with a file keeps its text on the device', async () => {
+  picker.pickDocument.mockResolvedValue({
+    uri: 'file:///a.txt',
+    name: 'a.txt',
+    mimeType: 'text/plain',
+  });
+  service.extractText.mockResolvedValue({ text: 'Kept text' });
+  await renderChat();
+  await fireEvent.press(screen.getByTestId('chat.scan'));
+  await fireEvent.press(screen.getByTestId('upload.document'));
+  await send('About this file');
+  await act(async () => {});
+  const questionId = lastTurn().questionId;
+  expect(JSON.parse(storage.get('parlo.questionDocuments') ?? '[]')).toEqual([
+    { questionId, threadId: questionId, text: 'Kept text' },
+  ]);
 });

@@ -13,10 +13,13 @@ import { ChatModal } from './ChatModal';
 
 jest.mock('@/service/chat', () => ({
   bodyText: jest.requireActual('@/service/chat').bodyText,
+  extractText: jest.fn(),
+}));
+jest.mock('@/service/chatCatalogue', () => ({
+  ...jest.requireActual('@/service/chatCatalogue'),
   getTemplates: jest.fn(async () => []),
   getPrompts: jest.fn(async () => []),
   getTypes: jest.fn(async () => []),
-  extractText: jest.fn(),
 }));
 jest.mock('@/service/log', () => ({ log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 jest.mock('@/platform/storage', () => {

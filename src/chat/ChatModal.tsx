@@ -314,6 +314,18 @@ export function ChatModal({
                 onRetry={c.retry}
               />
             ) : null}
+            {c.documentGone ? (
+              <View
+                testID="chat.documentGone"
+                role="alert"
+                style={[styles.live, { backgroundColor: colors.bubbleAnswer }]}
+              >
+                <Icon name="document-text-outline" size={24} color={greyColor} />
+                <Text style={[styles.liveText, styles.fill, { color: colors.bubbleAnswerText }]}>
+                  {t('documentGone')}
+                </Text>
+              </View>
+            ) : null}
           </ScrollView>
           {/* No height of its own: the notice floats just above the composer, however tall. */}
           <View style={styles.noticeHolder} pointerEvents="none">

@@ -1,11 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { resetCatalogue } from '@/service/catalogue';
-import { getPrompts, getTypes } from '@/service/chat';
+import { getPrompts, getTypes } from '@/service/chatCatalogue';
 
 import { Prompt } from './Prompt';
 
-jest.mock('@/service/chat', () => ({
+jest.mock('@/service/chatCatalogue', () => ({
   getPrompts: jest.fn(),
   getTypes: jest.fn(),
   getTemplates: jest.fn(async () => []),

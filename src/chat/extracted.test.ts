@@ -39,8 +39,8 @@ test.each<['en' | 'vi', Parameters<typeof attachmentSummary>[0], string]>([
   ['en', { name: 'Camera.jpg', chars: 0 }, 'Camera.jpg · 0 characters'],
   ['vi', { name: 'báo cáo.pdf', chars: 12345, pages: 2 }, 'báo cáo.pdf · 2 trang · 12.345 ký tự'],
   ['vi', { name: 'ảnh.png', chars: 1 }, 'ảnh.png · 1 ký tự'],
-])('summary in %s: %j', (language, attachment, summary) => {
-  setInterfaceLanguage(language);
+])('summary in %s: %j', async (language, attachment, summary) => {
+  await setInterfaceLanguage(language);
   const locale = language === 'vi' ? 'vi-VN' : 'en-US';
   expect(attachmentSummary(attachment, locale)).toBe(summary);
 });

@@ -7,6 +7,11 @@ import { threadQuery } from '@/service/liveQueries';
 import { chatModel } from '@/service/models';
 import { log } from '@/service/log';
 import { chatsKey, LocalKey, readLocal, removeLocal, writeLocal } from '@/service/localKeys';
+import {
+  forgetThreadDocuments,
+  rememberDocument,
+  rememberedDocument,
+} from '@/service/questionDocuments';
 import { deleteThread, getMessage, newRecordId, type MessageRow } from '@/service/records';
 import {
   getTurns,
@@ -46,6 +51,23 @@ export function turnPhase(view: TurnView | undefined, shownText: string): TurnPh
   }
 }
 
+/**
+ * Whether a question was asked about a file: its row's mark, or (for the opening question,
+ * which has no row) its record's. A record that cannot be read counts as none.
+ */
+async function askedAboutAFile(
+  questionId: string,
+  row: { attachment?: unknown } | undefined,
+): Promise<boolean> {
+  if (row) return row.attachment !== undefined;
+  try {
+    return (await getMessage(questionId))?.attachment !== undefined;
+  } catch (err) {
+    log.warn('Reading the question failed:', err);
+    return false;
+  }
+}
+
 export function useConversation({
   scrollToEnd,
   language,
@@ -62,6 +84,8 @@ export function useConversation({
   const [extracted, setExtractedText] = useState('');
   const [attachment, setAttachment] = useState<TurnAttachment | undefined>(undefined);
   const [gpt4, setGpt4] = useState(false);
+  // Asking a question again was refused: the file it was asked about is not on this device.
+  const [documentGone, setDocumentGone] = useState(false);
   const scrollRef = useLatest(scrollToEnd);
   const languageRef = useLatest(language);
   const threadRef = useLatest(threadId);
@@ -120,6 +144,10 @@ export function useConversation({
         ...(extracted !== '' && attachment ? { attachment } : {}),
         queuedAt: Date.now(),
       };
+      setDocumentGone(false);
+      if (extracted !== '') {
+        rememberDocument({ questionId, threadId: thread ?? questionId, text: extracted });
+      }
       if (!thread) {
         // The first question opens the thread, whose id is the question's.
         setThreadId(questionId);
@@ -147,6 +175,7 @@ export function useConversation({
     setPrefill((p) => ({ text: '', key: p.key + 1 }));
     setExtractedText('');
     setAttachment(undefined);
+    setDocumentGone(false);
     removeLocal(LocalKey.threaId).catch((err: unknown) =>
       log.error('Removing the open thread failed:', err),
     );
@@ -230,26 +259,36 @@ export function useConversation({
       const words =
         question ?? (last.questionIndex < 0 ? opening : (shown[last.questionIndex]?.message ?? ''));
       if (words.trim() === '') return;
-      // The document a question was asked about is known while this device has its turn.
       const before = turns.find((v) => v.turn.answerId === last.answerId)?.turn;
       const opens = last.questionId === threadId;
-      const turn = {
-        kind: 'chat' as const,
-        questionId: last.questionId,
-        answerId: last.answerId,
-        threadId: opens ? null : threadId,
-        question: words,
-        model: chatModel(gpt4),
-        ...(languageRef.current ? { language: languageRef.current } : {}),
-        ...(before?.document !== undefined ? { document: before.document } : {}),
-        version: last.version,
-        queuedAt: Date.now(),
-      };
-      if (opens) setOpening(words);
-      getTurns()
-        .send(turn)
-        .catch((err: unknown) => log.error('Sending the question again failed:', err));
-      scrollRef.current();
+      const gen = generation.current;
+      const questionRow = last.questionIndex >= 0 ? shown[last.questionIndex] : undefined;
+      setDocumentGone(false);
+      void (async () => {
+        // The file's text: the turn's while this device has it, else the one kept here.
+        const document = before?.document ?? (await rememberedDocument(last.questionId));
+        if (document === undefined && (await askedAboutAFile(last.questionId, questionRow))) {
+          // Asked without it, the question would not be the same one.
+          if (gen === generation.current) setDocumentGone(true);
+          return;
+        }
+        if (gen !== generation.current) return;
+        const turn = {
+          kind: 'chat' as const,
+          questionId: last.questionId,
+          answerId: last.answerId,
+          threadId: opens ? null : threadId,
+          question: words,
+          model: chatModel(gpt4),
+          ...(languageRef.current ? { language: languageRef.current } : {}),
+          ...(document !== undefined ? { document } : {}),
+          version: last.version,
+          queuedAt: Date.now(),
+        };
+        if (opens) setOpening(words);
+        await getTurns().send(turn);
+        scrollRef.current();
+      })().catch((err: unknown) => log.error('Sending the question again failed:', err));
     },
     [last, threadId, opening, shown, turns, gpt4, languageRef, scrollRef],
   );
@@ -303,6 +342,9 @@ export function useConversation({
       log.error('Deleting the conversation failed:', err);
       return false;
     }
+    forgetThreadDocuments(id).catch((err: unknown) =>
+      log.warn("Forgetting the conversation's documents failed:", err),
+    );
     removeLocal(chatsKey(id)).catch((err: unknown) =>
       log.warn('Removing the local copy failed:', err),
     );
@@ -330,6 +372,7 @@ export function useConversation({
     last,
     regenerate,
     resend: askAgain,
+    documentGone,
     showVersion,
     retry,
     stop,

@@ -69,6 +69,7 @@ export const enScreens = {
   retry: 'Retry',
   answerStopped: 'Stopped',
   answerStoppedEarly: 'Stopped before an answer came.',
+  documentGone: 'The file this question was asked about is no longer on this device. Attach it again and ask anew.',
   answerFailed: 'The answer could not be completed.',
   answerProviderUnavailable: 'The assistant is not available right now. Please try again later.',
   answerTimedOut: 'The assistant took too long to answer. Please try again.',

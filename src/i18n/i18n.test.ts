@@ -1,4 +1,5 @@
-import { en, enScreens, languageKey, languages, normaliseLocale, vi, viScreens } from '.';
+import { en, enScreens, languageKey, languages, normaliseLocale } from '.';
+import { vi, viScreens } from './vi';
 
 type I18nModule = typeof import('.');
 
@@ -6,9 +7,7 @@ type I18nModule = typeof import('.');
 function startWith(languageTag: string | undefined): I18nModule {
   let loaded!: I18nModule;
   jest.isolateModules(() => {
-    jest.doMock('expo-localization', () => ({
-      getLocales: () => (languageTag === undefined ? [] : [{ languageTag }]),
-    }));
+    jest.doMock('./deviceLocale', () => ({ deviceLocale: () => languageTag }));
     // A fresh copy of the module, read with the device locale faked above.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     loaded = require('.');
@@ -58,18 +57,21 @@ describe('interface language from the device locale', () => {
     ['fr_FR', 'fr-FR', 'fr', 'Continue', 'Are you sure to delete all content & account?'],
     ['zh_Hant_TW', 'zh-Hant_TW', 'zh', 'Continue', 'Are you sure to delete all content & account?'],
     [undefined, 'en-US', 'en', 'Continue', 'Are you sure to delete all content & account?'],
-  ])('%p', (device, locale, code, continueText, sureText) => {
+  ])('%p', async (device, locale, code, continueText, sureText) => {
     const mod = startWith(device);
     expect(mod.getLocale()).toBe(locale);
     expect(mod.getLanguage()).toBe(code);
+    // As at the app's start: the choice (here the system's) in effect with its texts loaded.
+    await mod.setInterfaceLanguage('system');
     expect(mod.t('continue')).toBe(continueText);
     expect(mod.t('sureToDeleteAccount')).toBe(sureText);
   });
 
-  it('shows every Vietnamese text on a Vietnamese device', () => {
+  it('shows every Vietnamese text on a Vietnamese device', async () => {
     const mod = startWith('vi-VN');
-    for (const key of Object.keys(mod.en) as (keyof typeof mod.en)[]) {
-      expect(mod.t(key)).toBe(mod.vi[key]);
+    await mod.setInterfaceLanguage('system');
+    for (const key of Object.keys(en) as (keyof typeof en)[]) {
+      expect(mod.t(key)).toBe(vi[key]);
     }
     expect(mod.t('cancel')).toBe('Hủy');
     expect(mod.t('explore')).toBe(viScreens.explore);
@@ -77,9 +79,9 @@ describe('interface language from the device locale', () => {
 });
 
 describe('a chosen interface language', () => {
-  it('replaces the system language at once, and "system" brings it back', () => {
+  it('replaces the system language, and "system" brings it back', async () => {
     const mod = startWith('vi-VN');
-    mod.setInterfaceLanguage('en');
+    await mod.setInterfaceLanguage('en');
     expect([mod.getLocale(), mod.getLanguage(), mod.t('continue')]).toEqual([
       'en-US',
       'en',
@@ -88,12 +90,39 @@ describe('a chosen interface language', () => {
     expect(mod.formatDateTime(new Date(2026, 11, 30, 21, 36).getTime())).toMatch(/^Dec 30, 2026/);
     expect(mod.getSystemLocale()).toBe('vi-VN');
 
-    mod.setInterfaceLanguage('system');
+    await mod.setInterfaceLanguage('system');
     expect([mod.getLocale(), mod.getLanguage(), mod.t('continue')]).toEqual([
       'vi-VN',
       'vi',
       'Tiếp tục',
     ]);
+  });
+
+  it('of two quick choices puts the last one into effect', async () => {
+    const mod = startWith('en-US');
+    const first = mod.setInterfaceLanguage('vi');
+    await mod.setInterfaceLanguage('en');
+    await first;
+    expect([mod.getLocale(), mod.t('continue')]).toEqual(['en-US', 'Continue']);
+  });
+
+  it('changes nothing when its texts cannot be loaded, and loads them on the next choice', async () => {
+    let offline = true;
+    jest.doMock('./vi', () => {
+      if (offline) throw new Error('offline');
+      return jest.requireActual('./vi');
+    });
+    try {
+      const mod = startWith('en-US');
+      await expect(mod.setInterfaceLanguage('vi')).rejects.toThrow('offline');
+      expect([mod.getLocale(), mod.t('continue')]).toEqual(['en-US', 'Continue']);
+
+      offline = false;
+      await mod.setInterfaceLanguage('vi');
+      expect([mod.getLocale(), mod.t('continue')]).toEqual(['vi-VN', 'Tiếp tục']);
+    } finally {
+      jest.dontMock('./vi');
+    }
   });
 });
 

@@ -1,8 +1,8 @@
-import dayjs from 'dayjs';
-import { getLocales } from 'expo-localization';
 import { useSyncExternalStore } from 'react';
 import rosetta from 'rosetta';
 
+import { localMinute } from './dateText';
+import { deviceLocale } from './deviceLocale';
 import { en, enScreens, type TextKey } from './en';
 import {
   interfaceLocale,
@@ -12,11 +12,10 @@ import {
 } from './interfaceLanguage';
 import { outputLanguageName } from './languages';
 import { languageCode, normaliseLocale } from './locale';
-import { vi, viScreens } from './vi';
 
 export { en, enScreens } from './en';
 export type { ScreenKey, TableKey, TextKey } from './en';
-export { vi, viScreens } from './vi';
+export { localMinute } from './dateText';
 export { DEFAULT_OUTPUT_LANGUAGE, languageKey, languages } from './languages';
 export type { OutputLanguage } from './languages';
 export { DEFAULT_LOCALE, languageCode, normaliseLocale } from './locale';
@@ -29,18 +28,12 @@ export {
 } from './interfaceLanguage';
 export type { InterfaceLanguage, TableLanguage } from './interfaceLanguage';
 
-/** The locale identifier the platform reports for the app (web: the browser's language), if any. */
-function deviceLocale(): string | undefined {
-  try {
-    return getLocales()[0]?.languageTag;
-  } catch {
-    return undefined;
-  }
-}
+type Table = Record<string, string>;
 
-const tables: Record<TableLanguage, Record<string, string>> = {
-  en: { ...en, ...enScreens },
-  vi: { ...vi, ...viScreens },
+// English comes with the app (every other table falls back to it); another language's texts load
+// when it is first put into effect (on the web: a chunk of their own).
+const otherTables: Record<Exclude<TableLanguage, 'en'>, () => Promise<Table>> = {
+  vi: () => import('./vi').then((m) => ({ ...m.vi, ...m.viScreens })),
 };
 
 /** The interface language in effect: the device's choice and the locale it gives. */
@@ -54,7 +47,27 @@ const systemLocale = normaliseLocale(deviceLocale());
 
 // The translator: the table of the locale's language, else English. Keys are checked when
 // compiled (TextKey); `{{name}}` in a text is replaced by the option of that name.
-const i18n = rosetta(tables);
+const i18n = rosetta<Table>({ en: { ...en, ...enScreens } });
+const loadingTables = new Map<TableLanguage, Promise<void>>();
+
+/** Loads a language's texts into the translator, once; a failed load is tried again next time. */
+function loadTable(language: TableLanguage): Promise<void> {
+  if (language === 'en' || i18n.table(language)) return Promise.resolve();
+  let loading = loadingTables.get(language);
+  if (!loading) {
+    loading = otherTables[language]().then(
+      (table) => {
+        i18n.set(language, table);
+      },
+      (err: unknown) => {
+        loadingTables.delete(language);
+        throw err;
+      },
+    );
+    loadingTables.set(language, loading);
+  }
+  return loading;
+}
 
 let current: InterfaceLanguageState = { choice: 'system', locale: systemLocale };
 i18n.locale(tableLanguage(current.locale));
@@ -70,12 +83,29 @@ export function getSystemLocale(): string {
   return systemLocale;
 }
 
-/** Puts a choice into effect at once; readers of useInterfaceLanguage render again. */
-export function setInterfaceLanguage(choice: InterfaceLanguage): void {
+/** Loads the texts that a choice shows on this device (English's are always here). */
+export function loadTexts(choice: InterfaceLanguage): Promise<void> {
+  return loadTable(tableLanguage(interfaceLocale(choice, systemLocale)));
+}
+
+let latestChoice = 0;
+
+/**
+ * Puts a choice into effect once its language's texts are loaded; readers of
+ * useInterfaceLanguage render again. Of choices made meanwhile the last one wins. Rejects,
+ * changing nothing, when the texts cannot be loaded.
+ */
+export async function setInterfaceLanguage(choice: InterfaceLanguage): Promise<void> {
+  const call = ++latestChoice;
   const locale = interfaceLocale(choice, systemLocale);
-  if (choice === current.choice && locale === current.locale) return;
+  const language = tableLanguage(locale);
+  // Texts that arrive with this call redraw the screens even when the choice stays the same.
+  const textsArrive = language !== 'en' && !i18n.table(language);
+  await loadTable(language);
+  if (call !== latestChoice) return;
+  if (!textsArrive && choice === current.choice && locale === current.locale) return;
   current = { choice, locale };
-  i18n.locale(tableLanguage(locale));
+  i18n.locale(language);
   for (const listener of listeners) listener();
 }
 
@@ -115,6 +145,6 @@ export function formatDateTime(ms: number): string {
     }).format(ms);
   } catch {
     // A locale tag Intl does not take, or an engine without these options.
-    return dayjs(ms).format('YYYY-MM-DD HH:mm');
+    return localMinute(ms);
   }
 }

@@ -68,6 +68,7 @@ export const viScreens: Record<ScreenKey, string> = {
   retry: 'Thử lại',
   answerStopped: 'Đã dừng',
   answerStoppedEarly: 'Đã dừng trước khi có câu trả lời.',
+  documentGone: 'Tệp của câu hỏi này không còn trên thiết bị. Hãy đính kèm lại và hỏi lại.',
   answerFailed: 'Không thể hoàn tất câu trả lời.',
   answerProviderUnavailable: 'Trợ lý hiện không khả dụng. Vui lòng thử lại sau.',
   answerTimedOut: 'Trợ lý trả lời quá lâu. Vui lòng thử lại.',

@@ -2,10 +2,12 @@
 import { copyText } from './clipboard';
 import { forgetDeviceId, getDeviceId, replaceDeviceId } from './deviceId';
 import { openURL } from './links';
+import { isOnline, subscribeNetwork } from './network';
 import { randomId } from './randomId';
 import { requestReview } from './review';
 import { saveImage, shareContent, shareImage } from './share';
 import { startSpeech } from './speech';
+import { getAllKeys, getItem, removeItem, setItem } from './storage';
 import { vibrate } from './vibration';
 
 type Nav = Navigator & Record<string, unknown>;
@@ -185,4 +187,51 @@ test('vibration and review do nothing where the browser has no support', async (
   expect(() => vibrate()).not.toThrow();
   expect(buzz).toHaveBeenCalled();
   await expect(requestReview()).resolves.toBeUndefined();
+});
+
+describe('storage', () => {
+  beforeEach(() => localStorage.clear());
+
+  test('keeps texts in localStorage under their own keys, as earlier versions read them', async () => {
+    localStorage.setItem('parlo.earlier', 'kept before');
+    await setItem('parlo.a', '{"x":1}');
+    expect(localStorage.getItem('parlo.a')).toBe('{"x":1}');
+    expect(await getItem('parlo.earlier')).toBe('kept before');
+    expect(await getItem('parlo.none')).toBeNull();
+    expect((await getAllKeys()).sort()).toEqual(['parlo.a', 'parlo.earlier']);
+    await removeItem('parlo.a');
+    expect(await getAllKeys()).toEqual(['parlo.earlier']);
+  });
+
+  test('a write the browser refuses (quota, storage off) rejects rather than throwing', async () => {
+    const full = jest.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      const write = setItem('parlo.a', 'x');
+      await expect(write).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    } finally {
+      full.mockRestore();
+    }
+  });
+});
+
+describe('network', () => {
+  const goOnline = (online: boolean) => {
+    setNavigator('onLine', online);
+    window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+  };
+  afterEach(() => setNavigator('onLine', true));
+
+  test('reports the online flag soon after subscribing and on every change, until unsubscribed', async () => {
+    const seen: (boolean | null)[] = [];
+    const stop = subscribeNetwork((online) => seen.push(online));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    goOnline(false);
+    expect(await isOnline()).toBe(false);
+    goOnline(true);
+    stop();
+    goOnline(false);
+    expect(seen).toEqual([true, false, true]);
+  });
 });

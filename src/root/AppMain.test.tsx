@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { setInterfaceLanguage } from '@/i18n';
-import { setItem } from '@/platform/storage';
+import { removeItem, setItem } from '@/platform/storage';
 import { onAuthStateChanged } from '@/service/auth';
 import { getTurns } from '@/service/turns';
 
@@ -16,6 +16,8 @@ jest.mock('@/service/localKeys', () => ({
   writeLocal: jest.fn(),
 }));
 jest.mock('@/chat/ChatScreen', () => () => null);
+jest.mock('@/chat/ChatModal', () => ({ ChatModal: () => null }));
+jest.mock('@/share/SharedScreen', () => () => null);
 // Home and Settings show a text in the interface language; Home leads to Settings.
 jest.mock('@/tools/HomeScreen', () => {
   const { Pressable, Text: T } = jest.requireActual('react-native');
@@ -62,7 +64,10 @@ async function renderSignedOut() {
 afterEach(() => setInterfaceLanguage('system'));
 
 describe('AppMain', () => {
+  afterEach(() => removeItem('parlo.outbox'));
+
   it('shows only the spinner until the authentication service first reports, then Home, and starts sending waiting questions', async () => {
+    await setItem('parlo.outbox', JSON.stringify([{ answerId: 'A1', thread: 'T1' }]));
     let report: (user: null) => void = () => {};
     (onAuthStateChanged as jest.Mock).mockImplementation((cb: (user: null) => void) => {
       report = cb;
@@ -82,11 +87,23 @@ describe('AppMain', () => {
     expect(screen.queryByTestId('app.spinner')).toBeNull();
     expect(screen.getByText('screen:Home')).toBeTruthy();
     // The outbox runs from the start, whether or not a chat is opened.
-    expect(getTurns).toHaveBeenCalled();
+    await waitFor(() => expect(getTurns).toHaveBeenCalled());
 
     await act(async () => report(null));
     expect(screen.getByText('screen:Home')).toBeTruthy();
     expect(onAuthStateChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no outbox', undefined],
+    ['an empty one', '[]'],
+    ['an unreadable one', '{not json'],
+  ])('leaves the turn runner unloaded with %s', async (_name, outbox) => {
+    (getTurns as jest.Mock).mockClear();
+    if (outbox !== undefined) await setItem('parlo.outbox', outbox);
+    await renderSignedOut();
+    expect(screen.getByText('screen:Home')).toBeTruthy();
+    expect(getTurns).not.toHaveBeenCalled();
   });
 });
 

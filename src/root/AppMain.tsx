@@ -9,9 +9,10 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useInterfaceLanguage } from '@/i18n';
 import { setDocumentLanguage } from '@/platform/documentLanguage';
+import { storage } from '@/platform/storage';
 import { onAuthStateChanged } from '@/service/auth';
-import { loadCatalogue, reloadCatalogue } from '@/service/catalogue';
-import { getTurns } from '@/service/turns';
+import { loadCatalogue, readStoredCatalogue, reloadCatalogue } from '@/service/catalogue';
+import { hasWaitingTurns } from '@/service/turns/outbox';
 import { LocalKey, readLocal } from '@/service/localKeys';
 import { log } from '@/service/log';
 import { loadInterfaceLanguage } from '@/settings/interfaceLanguage';
@@ -19,12 +20,31 @@ import { greyColor, useTheme } from '@/ui/theme';
 
 import { needsStart } from '@/state/gate';
 import { linking } from './linking';
+import { loadOnDemand, preloadOnDemand } from './loadOnDemand';
 import { navigationTheme } from './navigation';
 import { RootStack } from './RootStack';
 
 const Navigation = createStaticNavigation(RootStack);
 // The static container's ref is typed for any param list.
 const navigationRef = createNavigationContainerRef<ParamListBase>();
+
+/**
+ * Questions left waiting on the device go out at start, not only once a chat is opened. The
+ * runner comes with the code loaded on demand, so it is loaded only when some are waiting.
+ */
+function sendWaitingTurns() {
+  hasWaitingTurns(storage)
+    .then(async (waiting) => {
+      if (waiting) (await loadOnDemand()).getTurns();
+    })
+    .catch((err: unknown) => log.warn('Sending the waiting questions failed:', err));
+}
+
+/** Once the first screen is drawn. */
+function onReady() {
+  gateOpenedScreen();
+  preloadOnDemand();
+}
 
 /** A device without a recorded sign-in that opened a screen by its address sees Start first. */
 function gateOpenedScreen() {
@@ -38,12 +58,13 @@ function gateOpenedScreen() {
 
 /**
  * The shell: a spinner until the authentication service first reports (signed in or not) and
- * the interface language is read, then the navigation stack: on "Home", or on the web on the
- * screen the address names. A new interface language draws the stack again in it.
+ * the device's interface language and last catalogue are read, then the navigation stack: on
+ * "Home", or on the web on the screen the address names. A new interface language draws the
+ * stack again in it.
  */
 export default function AppMain() {
   const [initialising, setInitialising] = useState(true);
-  const [languageRead, setLanguageRead] = useState(false);
+  const [deviceRead, setDeviceRead] = useState(false);
   const { locale } = useInterfaceLanguage();
   // A new interface language mounts the stack anew, every screen reading its texts again, on
   // the screens open when it came.
@@ -54,28 +75,31 @@ export default function AppMain() {
   const theme = useTheme();
 
   useEffect(() => onAuthStateChanged(() => setInitialising(false)), []);
-  // Questions left waiting on the device go out at start, not only once a chat is opened.
   useEffect(() => {
-    if (!initialising) getTurns();
+    if (!initialising) sendWaitingTurns();
   }, [initialising]);
   useEffect(() => setDocumentLanguage(locale), [locale]);
   useEffect(() => {
-    loadInterfaceLanguage()
-      .catch((err: unknown) => log.warn('Reading the interface language failed:', err))
-      .finally(() => setLanguageRead(true));
+    void Promise.all([
+      loadInterfaceLanguage().catch((err: unknown) =>
+        log.warn('Reading the interface language failed:', err),
+      ),
+      // Home's first frame shows the last catalogue while the service is asked for a new one.
+      readStoredCatalogue(),
+    ]).then(() => setDeviceRead(true));
   }, []);
 
   // The catalogue is asked for as soon as the interface language is known, beside the session
   // check rather than after it; a new interface language asks for it again, in that language.
   const catalogueLocale = useRef<string | undefined>(undefined);
   useEffect(() => {
-    if (!languageRead || catalogueLocale.current === locale) return;
+    if (!deviceRead || catalogueLocale.current === locale) return;
     const load = catalogueLocale.current === undefined ? loadCatalogue : reloadCatalogue;
     catalogueLocale.current = locale;
     load().catch((err: unknown) => log.warn('Loading the catalogue failed:', err));
-  }, [languageRead, locale]);
+  }, [deviceRead, locale]);
 
-  if (initialising || !languageRead) {
+  if (initialising || !deviceRead) {
     return (
       <View style={[styles.spinner, { backgroundColor: theme.colors.background }]}>
         <ActivityIndicator testID="app.spinner" color={greyColor} size="large" />
@@ -90,7 +114,7 @@ export default function AppMain() {
       ref={navigationRef}
       theme={navigationTheme(theme)}
       linking={linking}
-      onReady={gateOpenedScreen}
+      onReady={onReady}
     />
   );
 }

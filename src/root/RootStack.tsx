@@ -1,5 +1,6 @@
 // The app's one stack: every screen with its header and its web address.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { lazy, type ComponentType } from 'react';
 
 import HomeScreen from '@/tools/HomeScreen';
 
@@ -15,21 +16,33 @@ import {
 } from './headers';
 import { lazyScreen } from './lazyScreen';
 import { screenPaths } from './linking';
+import { loadOnDemand, untilLoaded, type OnDemand } from './loadOnDemand';
 
-// Home is the first screen; every other one loads when it is first opened.
-const ExploreScreen = lazyScreen(() => import('@/tools/ExploreScreen'));
-const FormScreen = lazyScreen(() => import('@/tools/FormScreen'));
-const ResultScreen = lazyScreen(() => import('@/tools/ResultScreen'));
-const HistoryScreen = lazyScreen(() => import('@/history/HistoryScreen'));
-const SettingScreen = lazyScreen(() => import('@/settings/SettingScreen'));
-const StartScreen = lazyScreen(() => import('./StartScreen'));
-const ChatScreen = lazyScreen(() => import('@/chat/ChatScreen'));
-const SharedScreen = lazyScreen(() => import('@/share/SharedScreen'));
+// Home is the first screen; every other one loads when it is first opened (or sooner, see
+// loadOnDemand): Start (a new device's first screen) on its own, the others and Home's chat
+// overlay together.
+const onDemand = <P extends object>(pick: (m: OnDemand) => ComponentType<P>) =>
+  loadOnDemand().then((m) => ({ default: pick(m) }));
+
+const ExploreScreen = lazyScreen(() => onDemand((m) => m.ExploreScreen));
+const FormScreen = lazyScreen(() => onDemand((m) => m.FormScreen));
+const ResultScreen = lazyScreen(() => onDemand((m) => m.ResultScreen));
+const HistoryScreen = lazyScreen(() => onDemand((m) => m.HistoryScreen));
+const SettingScreen = lazyScreen(() => onDemand((m) => m.SettingScreen));
+const StartScreen = lazyScreen(() => untilLoaded(() => import('./StartScreen')));
+const ChatScreen = lazyScreen(() => onDemand((m) => m.ChatScreen));
+const SharedScreen = lazyScreen(() => onDemand((m) => m.SharedScreen));
+const ChatOverlay = lazy(() => onDemand((m) => m.ChatModal));
+
+/** Home, with the chat overlay it opens. */
+function Home() {
+  return <HomeScreen ChatOverlay={ChatOverlay} />;
+}
 
 export const RootStack = createNativeStackNavigator({
   initialRouteName: 'Home',
   screens: {
-    Home: { screen: HomeScreen, options: homeHeader, linking: screenPaths.Home },
+    Home: { screen: Home, options: homeHeader, linking: screenPaths.Home },
     Explore: { screen: ExploreScreen, options: exploreHeader, linking: screenPaths.Explore },
     Form: { screen: FormScreen, options: formHeader, linking: screenPaths.Form },
     Result: { screen: ResultScreen, options: resultHeader, linking: screenPaths.Result },

@@ -4,7 +4,12 @@ import type { Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { t } from '@/i18n';
-import { Back, Logo, Right, Title, paletteOf } from '@/ui';
+// The kit's parts one by one: its index brings parts that Home, the first screen, does without.
+import { Back } from '@/ui/Back';
+import { Logo } from '@/ui/Logo';
+import { Right } from '@/ui/Right';
+import { paletteOf } from '@/ui/theme';
+import { Title } from '@/ui/Title';
 
 import { sharedHeaderStyle } from './navigation';
 

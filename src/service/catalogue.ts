@@ -10,7 +10,7 @@ import {
   type PromptEntry,
   type TemplateEntry,
   type TypeEntry,
-} from './chat';
+} from './chatCatalogue';
 import { log } from './log';
 import { getItem, setItem } from '@/platform/storage';
 
@@ -43,6 +43,9 @@ export type UseCatalogue = CatalogueState & {
 
 let loading: Promise<Catalogue> | undefined;
 let loaded: Catalogue | undefined;
+// The device's last copy, once read: a screen that mounts after that shows it in its first frame.
+let stored: Catalogue | undefined;
+let readingStored: Promise<Catalogue | undefined> | undefined;
 const listeners = new Set<() => void>();
 
 const asList = <T>(answer: unknown, path: string): T[] => {
@@ -52,16 +55,17 @@ const asList = <T>(answer: unknown, path: string): T[] => {
 
 /**
  * Loads the catalogue (once; again after `reload`), the three lists in parallel. A list whose
- * request fails keeps what was loaded before (or stays empty) and the load rejects, so that the
- * next screen asks again; the lists that came are shown meanwhile.
+ * request fails keeps what was loaded before, else the device's copy (or stays empty), and the
+ * load rejects, so that the next screen asks again; the lists that came are shown meanwhile.
  */
 export function loadCatalogue(): Promise<Catalogue> {
   loading ??= Promise.allSettled([
     getTemplates().then((a) => asList<TemplateEntry>(a, '/template')),
     getTypes().then((a) => asList<TypeEntry>(a, '/type')),
     getPrompts().then((a) => asList<PromptEntry>(a, '/prompt')),
-  ]).then(([templates, types, prompts]) => {
-    const before = loaded ?? EMPTY;
+  ]).then(async ([templates, types, prompts]) => {
+    // What the screens show until then: the last catalogue loaded, else the device's copy.
+    const before = loaded ?? (await readStoredCatalogue()) ?? EMPTY;
     loaded = {
       templates: templates.status === 'fulfilled' ? templates.value : before.templates,
       types: types.status === 'fulfilled' ? types.value : before.types,
@@ -99,11 +103,27 @@ async function storedCatalogue(): Promise<Catalogue | undefined> {
   }
 }
 
+/**
+ * Reads the device's last catalogue, once (the app's start does, so that the first screen shows
+ * it at once); undefined when there is none or it cannot be read.
+ */
+export function readStoredCatalogue(): Promise<Catalogue | undefined> {
+  readingStored ??= storedCatalogue().then((copy) => {
+    stored = copy;
+    return copy;
+  });
+  return readingStored;
+}
+
+function initialState(): CatalogueState {
+  if (loaded) return { catalogue: loaded, status: 'ready' };
+  if (stored) return { catalogue: stored, status: 'stored' };
+  return { catalogue: EMPTY, status: 'loading' };
+}
+
 /** The catalogue for a screen: the loaded one at once, else the device's copy, then the service's. */
 export function useCatalogue(): UseCatalogue {
-  const [state, setState] = useState<CatalogueState>(() =>
-    loaded ? { catalogue: loaded, status: 'ready' } : { catalogue: EMPTY, status: 'loading' },
-  );
+  const [state, setState] = useState<CatalogueState>(initialState);
   useEffect(() => {
     let alive = true;
     const fresh = () => {
@@ -111,8 +131,8 @@ export function useCatalogue(): UseCatalogue {
     };
     listeners.add(fresh);
     if (!loaded) {
-      void storedCatalogue().then((stored) => {
-        if (alive && stored && !loaded) setState({ catalogue: stored, status: 'stored' });
+      void readStoredCatalogue().then((copy) => {
+        if (alive && copy && !loaded) setState({ catalogue: copy, status: 'stored' });
       });
       loadCatalogue().catch((err: unknown) => {
         log.error('Loading the catalogue failed:', err);
@@ -138,4 +158,6 @@ function reload(): Promise<void> {
 export function resetCatalogue(): void {
   loading = undefined;
   loaded = undefined;
+  stored = undefined;
+  readingStored = undefined;
 }

@@ -1,10 +1,21 @@
-// The chat-service client: catalogue requests, completion streams (server-sent events over
-// POST), text extraction and the one-shot completion. Every request carries the service key.
+// The chat-service client: catalogue requests (chatCatalogue.ts, which the first screen loads
+// without the rest), completion streams (server-sent events over POST), text extraction and the
+// one-shot completion. Every request carries the service key.
 import { getLanguage } from '@/i18n';
 
-import { request, ServiceError, type FetchLike } from './http';
+import { createCatalogueClient, type ChatEndpoints } from './chatCatalogue';
+import { request, type FetchLike } from './http';
 import { settings } from './settings';
 import { openEventSource, type HttpRequest, type StreamError } from './sse';
+
+export {
+  catalogueRequest,
+  type CataloguePath,
+  type ChatEndpoints,
+  type PromptEntry,
+  type TemplateEntry,
+  type TypeEntry,
+} from './chatCatalogue';
 
 export {
   serviceMessage,
@@ -13,29 +24,6 @@ export {
   type StreamError,
   type StreamErrorKind,
 } from './sse';
-
-export type TemplateEntry = {
-  name: string;
-  message: string;
-  icon: string;
-  featured: boolean;
-  subject: string;
-  isSubject: boolean;
-  label: string;
-  typeId: { _id: string; typeName: string };
-  typeName: string;
-  [field: string]: unknown;
-};
-
-export type TypeEntry = { _id: string; name: string; [field: string]: unknown };
-
-export type PromptEntry = {
-  name: string;
-  message: string;
-  icon: string;
-  typeId?: { _id: string; [field: string]: unknown };
-  [field: string]: unknown;
-};
 
 /** One streamed piece of an answer; the answer is the pieces' texts joined in order. */
 export type StreamPiece = { text: string; [field: string]: unknown };
@@ -54,15 +42,6 @@ export type ExtractAnswer = {
   truncated?: boolean;
 };
 
-export type CataloguePath = '/template' | '/type' | '/prompt';
-
-export type ChatEndpoints = {
-  baseURL: string;
-  appURL: string;
-  appLiveURL: string;
-  apiKey: string;
-};
-
 /** The data of the message event that ends a stream. */
 export const END_MARKER = '[DONE]';
 
@@ -71,22 +50,6 @@ export function bodyText(body: StreamBody): string {
   return JSON.stringify(
     Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined && v !== null)),
   );
-}
-
-export function catalogueRequest(
-  endpoints: ChatEndpoints,
-  path: CataloguePath,
-  language: string,
-): HttpRequest {
-  return {
-    url: endpoints.baseURL + path,
-    method: 'GET',
-    headers: {
-      'Content-Type': 'application/json',
-      'x-api-key': endpoints.apiKey,
-      locale: language,
-    },
-  };
 }
 
 export function streamRequest(
@@ -125,14 +88,6 @@ export function createChatClient(
   language: () => string = getLanguage,
   fetchImpl?: FetchLike,
 ) {
-  async function catalogue<T>(path: CataloguePath): Promise<T[]> {
-    const req = catalogueRequest(endpoints, path, language());
-    const list = await request<unknown>(req.url, { headers: req.headers }, fetchImpl);
-    if (!Array.isArray(list))
-      throw new ServiceError('internal', 200, `${path} did not answer with a list`);
-    return list as T[];
-  }
-
   function createStream(
     body: StreamBody | null | undefined,
     onStart: () => void = () => {},
@@ -203,9 +158,7 @@ export function createChatClient(
   }
 
   return {
-    getTemplates: () => catalogue<TemplateEntry>('/template'),
-    getTypes: () => catalogue<TypeEntry>('/type'),
-    getPrompts: () => catalogue<PromptEntry>('/prompt'),
+    ...createCatalogueClient(endpoints, language, fetchImpl),
     createStream,
     extractText,
     chatGPT,
@@ -214,12 +167,6 @@ export function createChatClient(
 
 const client = createChatClient(settings);
 
-/** GET baseURL/template: the templates, as the service sends them. */
-export const getTemplates = client.getTemplates;
-/** GET baseURL/type: the template types. */
-export const getTypes = client.getTypes;
-/** GET baseURL/prompt: the prompt suggestions. */
-export const getPrompts = client.getPrompts;
 /**
  * Opens a completion stream (chat path when `chat`, else generate). onStart on open, onPiece per
  * piece, onDone once after the end marker; any failure ends it with onError and no onDone.

@@ -4,18 +4,19 @@ import { getAllKeys, removeItem } from '@/platform/storage';
 import { deleteAccount } from './auth';
 import { log } from './log';
 import { LocalKey } from './localKeys';
-import { OUTBOX_KEY } from './turns/runner';
+import { OUTBOX_KEY } from './turns/outbox';
 
 /**
  * The app's local copies of stored content among the given storage keys: the AppRecord copy,
  * the open conversation, the history list, every thread's rows ("chats" + ThreadId) and the
- * questions not sent yet.
+ * questions not sent yet and the files' texts questions were asked about.
  */
 export function localContentKeys(keys: readonly string[]): string[] {
   return keys.filter(
     (key) =>
       key === LocalKey.apps ||
       key === LocalKey.threaId ||
+      key === LocalKey.documents ||
       key === OUTBOX_KEY ||
       key.startsWith(LocalKey.chats),
   );

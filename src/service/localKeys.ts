@@ -1,6 +1,7 @@
 // The app's local keys, each with the type of its value. Texts are stored as they are; lists
 // and records as JSON text.
 import type { AppRecord } from './appRecord';
+import type { QuestionDocument } from './questionDocuments';
 import { getItem, removeItem, setItem } from '@/platform/storage';
 
 import { log } from './log';
@@ -15,6 +16,8 @@ export const LocalKey = {
   threaId: 'threaId',
   /** The history list of the last server result, newest first. */
   chats: 'chats',
+  /** The texts of files questions were asked about (questionDocuments.ts). */
+  documents: 'parlo.questionDocuments',
 } as const;
 
 /** The key of a thread's cached rows: "chats" directly followed by the ThreadId. */
@@ -29,6 +32,7 @@ export interface LocalValues {
   apps: AppRecord;
   threaId: string;
   chats: HistoryRow[];
+  'parlo.questionDocuments': QuestionDocument[];
 }
 
 export type LocalKeyName = keyof LocalValues | ThreadRowsKey;

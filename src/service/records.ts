@@ -1,8 +1,8 @@
 // Stored records: the messages (questions and answers) and the device's AppRecord, their live
 // queries, and the rows that screens build from them. The cloud keeps them by the session's device.
-import dayjs from 'dayjs';
 
 import type { AppRecord } from './appRecord';
+import { localMinute } from '@/i18n';
 import { randomId } from '@/platform/randomId';
 
 import {
@@ -99,7 +99,6 @@ export type HistoryRow = {
 };
 
 export const RECORD_ID_LENGTH = 20;
-export const HISTORY_DATE_FORMAT = 'YYYY-MM-DD HH:mm';
 
 /** A new record id: 20 characters of [A-Za-z0-9], like the ids the cloud makes. */
 export function newRecordId(): string {
@@ -260,7 +259,7 @@ export function toHistoryRow(doc: Doc<MessageRecord>): HistoryRow {
     thread_id: doc.data.thread_id,
     created_at: seconds,
     type: doc.data.type,
-    date: dayjs.unix(seconds).format(HISTORY_DATE_FORMAT),
+    date: localMinute(seconds * 1000),
   };
 }
 

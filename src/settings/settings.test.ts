@@ -94,14 +94,14 @@ describe('interface-language options', () => {
     ['vi-VN', 'System (Tiếng Việt)', 'Theo hệ thống (Tiếng Việt)'],
     // The system's language without texts here shows English, so the option says English.
     ['fr-FR', 'System (English)', 'Theo hệ thống (English)'],
-  ])('on a %p system', (systemLocale, inEnglish, inVietnamese) => {
+  ])('on a %p system', async (systemLocale, inEnglish, inVietnamese) => {
     const labels = () => interfaceLanguageOptions(systemLocale).map((o) => [o.choice, o.label]);
     expect(labels()).toEqual([
       ['system', inEnglish],
       ['en', 'English'],
       ['vi', 'Tiếng Việt'],
     ]);
-    setInterfaceLanguage('vi');
+    await setInterfaceLanguage('vi');
     expect(labels()[0]).toEqual(['system', inVietnamese]);
     expect(interfaceLanguageLabel('en', systemLocale)).toBe('English');
   });

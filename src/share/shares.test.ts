@@ -1,5 +1,6 @@
 import { SHARE_CHOICES, sharedThreadIds, shareStatus } from './shares';
-import { en, enScreens, vi, viScreens } from '@/i18n';
+import { en, enScreens } from '@/i18n';
+import { vi, viScreens } from '@/i18n/vi';
 
 const NOW = Date.UTC(2024, 5, 1, 12);
 const HOUR = 60 * 60 * 1000;

@@ -2,11 +2,11 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { resetCatalogue } from '@/service/catalogue';
-import { getTemplates, getTypes, type TemplateEntry } from '@/service/chat';
+import { getTemplates, getTypes, type TemplateEntry } from '@/service/chatCatalogue';
 
 import ExploreScreen from './ExploreScreen';
 
-jest.mock('@/service/chat', () => ({
+jest.mock('@/service/chatCatalogue', () => ({
   getTemplates: jest.fn(),
   getTypes: jest.fn(),
   getPrompts: jest.fn(async () => []),
@@ -82,7 +82,7 @@ describe('ExploreScreen', () => {
 
   it('"Show all" lists every template of the catalogue, also past the first 20', async () => {
     await renderExplore();
-    const total = (await (jest.requireMock('@/service/chat').getTemplates as jest.Mock)())
+    const total = (await (jest.requireMock('@/service/chatCatalogue').getTemplates as jest.Mock)())
       .length as number;
     expect(total).toBeGreaterThan(20);
     expect(screen.getByTestId('explore.showAll')).toHaveTextContent(`Show all ${total} templates`);

@@ -9,8 +9,8 @@ import type { TurnStreamHandlers } from '@/service/turns/client';
 
 import FormScreen from './FormScreen';
 
-jest.mock('@/service/chat', () => ({
-  extractText: jest.fn(),
+jest.mock('@/service/chat', () => ({ extractText: jest.fn() }));
+jest.mock('@/service/chatCatalogue', () => ({
   getTemplates: jest.fn(),
   getTypes: jest.fn(async () => []),
   getPrompts: jest.fn(async () => []),
@@ -223,7 +223,7 @@ describe('FormScreen generation', () => {
 });
 
 describe('FormScreen opened by its address (the name alone)', () => {
-  const { getTemplates } = jest.requireMock('@/service/chat') as { getTemplates: jest.Mock };
+  const { getTemplates } = jest.requireMock('@/service/chatCatalogue') as { getTemplates: jest.Mock };
   const catalogue = [
     { name: 'Email', subject: 'To', isSubject: true, label: 'Which email?', typeName: 'Mail' },
     {

@@ -3,17 +3,19 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { ChatModal } from '@/chat/ChatModal';
 import type { RootStackParamList } from '@/root/navigation';
 import { AppProvider, useAppState } from '@/state/store';
 import { subscribeNetwork } from '@/platform/network';
-import { resetCatalogue } from '@/service/catalogue';
-import { getPrompts, getTemplates, getTypes } from '@/service/chat';
+import { removeItem } from '@/platform/storage';
+import { CATALOGUE_KEY, resetCatalogue } from '@/service/catalogue';
+import { getPrompts, getTemplates, getTypes } from '@/service/chatCatalogue';
 import { readLocal, writeLocal } from '@/service/localKeys';
 import { getAppRecord } from '@/service/records';
 
 import HomeScreen from './HomeScreen';
 
-jest.mock('@/service/chat', () => ({
+jest.mock('@/service/chatCatalogue', () => ({
   getTemplates: jest.fn(),
   getTypes: jest.fn(),
   getPrompts: jest.fn(),
@@ -53,6 +55,11 @@ let local: Record<string, unknown> = {};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** Home as the stack gives it: with the (faked) overlay. */
+function Home() {
+  return <HomeScreen ChatOverlay={ChatModal} />;
+}
+
 function Probe() {
   const { app } = useAppState();
   return <Text testID="probe.app">{JSON.stringify(app)}</Text>;
@@ -74,7 +81,7 @@ async function renderHome() {
     <AppProvider>
       <NavigationContainer>
         <Stack.Navigator initialRouteName="Home">
-          <Stack.Screen name="Home" component={HomeScreen} />
+          <Stack.Screen name="Home" component={Home} />
           <Stack.Screen name="Start" component={Screen('Start')} />
           <Stack.Screen name="Form" component={Screen('Form')} />
           <Stack.Screen name="Explore" component={Screen('Explore')} />
@@ -89,9 +96,11 @@ async function renderHome() {
 
 const appShown = () => JSON.parse(String(screen.getByTestId('probe.app').props.children));
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
   resetCatalogue();
+  // A device without a kept catalogue: each test's lists come from its own service answers.
+  await removeItem(CATALOGUE_KEY);
   local = { isAuth: 'yes' };
   mocked(readLocal).mockImplementation(async (key: string) => local[key] ?? null);
   mocked(writeLocal).mockImplementation(async (key: string, value: unknown) => {

@@ -1,13 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { lazy, Suspense, useCallback, useMemo, useRef, useState } from 'react';
-import {
-  FlatList,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Suspense, useCallback, useMemo, useRef, useState, type ComponentType } from 'react';
+import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackNavigation } from '@/routes/params';
@@ -15,24 +8,28 @@ import { t } from '@/i18n';
 import { ofType, useCatalogue } from '@/service/catalogue';
 import { useSignInGate } from '@/state/gate';
 import { useProfileSync } from '@/state/useProfileSync';
-import {
-  Button,
-  cardLayout,
-  Line,
-  LineIcon,
-  readingColumn,
-  SkipLink,
-  Title,
-  TypeStyle,
-  useTheme,
-} from '@/ui';
+// The kit's parts one by one: its index brings parts that Home, the first screen, does without.
+import { Button } from '@/ui/Button';
+import { cardLayout, readingColumn } from '@/ui/layout';
+import { Line } from '@/ui/Line';
+import { LineIcon } from '@/ui/LineIcon';
+import { SkipLink } from '@/ui/SkipLink';
+import { useTheme } from '@/ui/theme';
+import { Title } from '@/ui/Title';
+import { TypeStyle } from '@/ui/TypeStyle';
+
+import type { ChatModalProps } from '@/chat/ChatModal';
 
 import { featuredTemplates, templateParams } from './home';
+import { useRevealed } from './useRevealed';
 
-const ChatModal = lazy(() => import('@/chat/ChatModal'));
+export type HomeScreenProps = {
+  /** The conversation overlay (the stack gives one loaded on demand); it suspends while loading. */
+  ChatOverlay: ComponentType<ChatModalProps>;
+};
 
 /** Route "Home": featured templates, the prompt catalogue by type, new chats and the history. */
-export default function HomeScreen() {
+export default function HomeScreen({ ChatOverlay }: HomeScreenProps) {
   const navigation = useNavigation<StackNavigation<'Home'>>();
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
@@ -64,6 +61,8 @@ export default function HomeScreen() {
   };
 
   const shownPrompts = ofType(prompts, typeId);
+  // A screenful of prompts in the first frame, the others in the next one.
+  const drawnPrompts = useRevealed(shownPrompts.length, FIRST_PROMPTS);
 
   const cards = cardLayout(useWindowDimensions().width, PADDING, GAP);
   const card = (item: (typeof templates)[number], index: number) => ({
@@ -95,19 +94,20 @@ export default function HomeScreen() {
             ))}
           </View>
         ) : (
-          <FlatList
+          <ScrollView
             horizontal
-            data={templates}
-            keyExtractor={(item, index) => `${index}-${item.name}`}
             showsHorizontalScrollIndicator={false}
             contentContainerStyle={styles.templates}
-            renderItem={({ item, index }) => <LineIcon {...card(item, index)} />}
-          />
+          >
+            {templates.map((item, index) => (
+              <LineIcon key={`${index}-${item.name}`} {...card(item, index)} />
+            ))}
+          </ScrollView>
         )}
         <Title title={t('discover')} fontSize={22} style={styles.heading} level={2} />
         <TypeStyle types={types} typeId={typeId} onFinish={setTypeId} testIDPrefix="home.type" />
         <View style={styles.prompts}>
-          {shownPrompts.map((item, index) => (
+          {shownPrompts.slice(0, drawnPrompts).map((item, index) => (
             <Line
               key={`${index}-${item.name}`}
               testID={`home.prompt.${index}`}
@@ -145,7 +145,7 @@ export default function HomeScreen() {
       </View>
       {chatUsed ? (
         <Suspense fallback={null}>
-          <ChatModal
+          <ChatOverlay
             open={chatOpen}
             setOpen={setChat}
             prompt={pendingPrompt || undefined}
@@ -161,6 +161,8 @@ export default function HomeScreen() {
 
 const PADDING = 16;
 const GAP = 12;
+/** Prompts drawn in Home's first frame: more than a tall window shows below the templates. */
+const FIRST_PROMPTS = 12;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

@@ -1,7 +1,8 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/i18n';
-import { Button, greyColor, useTheme } from '@/ui';
+import { Button } from './Button';
+import { greyColor, useTheme } from './theme';
 
 /** The wait while a screen opened by its address reads what the address names. */
 export function AddressLoading({ testID = 'address.loading' }: { testID?: string }) {

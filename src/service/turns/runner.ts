@@ -7,6 +7,7 @@ import type { KeyValueStorage } from '@/platform/storage';
 import { log } from '@/service/log';
 import type { StreamError } from '@/service/sse';
 import type { TurnStream, TurnStreamHandlers } from './client';
+import { OUTBOX_KEY } from './outbox';
 import {
   threadOf,
   versionOf,
@@ -16,7 +17,7 @@ import {
   type TurnView,
 } from './types';
 
-export const OUTBOX_KEY = 'parlo.outbox';
+export { OUTBOX_KEY } from './outbox';
 
 export type TurnTiming = {
   /** The first pause before sending again; it doubles per attempt up to `retryMaxMs`. */
