@@ -140,6 +140,39 @@ describe('search in History', () => {
     });
   });
 
+  test('more results than one page: the rest comes on request, below the first', async () => {
+    const page = await stack.newPage();
+    const device = await continueToHome(page, 'search-more-start');
+    const pairs = Array.from({ length: 30 }, (_, i): [string, string] => [
+      `Question ${i + 1} about my bicycle`,
+      `Answer ${i + 1}: oil the bicycle chain.`,
+    ]);
+    await storeConversation(device, pairs);
+
+    await step(page, 'search-more', async () => {
+      await openHistory(page);
+      await tid(page, 'history.search.field').fill('bicycle');
+      await tid(page, 'history.result.0').waitFor();
+      // Newest first: the last answer leads.
+      assert.match((await tid(page, 'history.result.0').textContent()) ?? '', /Answer 30:/);
+      const list = tid(page, 'history.results');
+      const more = tid(page, 'history.search.more');
+      await until('the More results button', async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return more.isVisible();
+      });
+      await more.click();
+      // All 60 records: the oldest, the thread's first question, is at the end.
+      const oldest = page.getByText('Question 1 about my bicycle', { exact: true });
+      await until('the oldest record among the results', async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return (await oldest.count()) > 0;
+      });
+      assert.equal(await more.count(), 0);
+      assert.equal(await tid(page, 'history.result.60').count(), 0);
+    });
+  });
+
   test('a renamed conversation shows its new title and is found by it', async () => {
     const page = await stack.newPage();
     const device = await continueToHome(page, 'rename-start');
