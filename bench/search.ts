@@ -1,12 +1,16 @@
 // Message search: query latency over 100,000 messages of one device among 1,000,000 stored,
-// beside a plain LIKE '%word%' scan of the same device in the same run; the index's size
-// beside the table's; and the insert rate with the index on and off (durable writes through
-// the store, group commit), in alternating rounds. SQLite always; PostgreSQL too when
-// PARLO_TEST_PG (a server where a test database may be made) is set.
+// beside a plain LIKE '%word%' scan of the same device in the same run (words, phrases, and
+// prefixes as a query is typed, one of them by a device whose own records lack it); the index's
+// size beside the table's; and the insert rate with the index on and off, in alternating rounds
+// on the filled database (an index costs more to grow when it is large): through the store as
+// the server writes (group commit, each write acknowledged once its commit is durable; a
+// PostgreSQL server that does not wait for the disk is named, and its figures marked). SQLite
+// always; PostgreSQL too when PARLO_TEST_PG (a server where a test database may be made) is set.
 //
 // Run: npm run bench -- search
 //   PARLO_BENCH_SEARCH_TOTAL=100000   a quicker run (the device holds a tenth of the total)
 //   PARLO_BENCH_SEARCH_ROUNDS=5
+//   PARLO_BENCH_SEARCH_ONLY=sqlite | postgres   one database only
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,11 +19,11 @@ import type { Driver } from '../server/src/cloud/driver.ts';
 import { createPostgresDriver } from '../server/src/cloud/postgres.ts';
 import { fold, parseQuery } from '../server/src/cloud/search.ts';
 import {
+  ftsEntry,
   type MessageIndex,
   messageIndex,
   noIndex,
   pgEntry,
-  sqliteEntry,
 } from '../server/src/cloud/search-index.ts';
 import { createSqliteDriver } from '../server/src/cloud/sqlite.ts';
 import { createStore } from '../server/src/cloud/store.ts';
@@ -31,6 +35,7 @@ const TOTAL = Number(process.env.PARLO_BENCH_SEARCH_TOTAL ?? 1_000_000);
 const DEVICE_SHARE = 10;
 const PER_OTHER_DEVICE = 1_000;
 const ROUNDS = Number(process.env.PARLO_BENCH_SEARCH_ROUNDS ?? 5);
+const ONLY = process.env.PARLO_BENCH_SEARCH_ONLY;
 const QUERIES_PER_KIND = 40;
 const INSERTS_PER_ROUND = 10_000;
 /** One at a time, each its own transaction and fsync. */
@@ -98,13 +103,24 @@ function zipfWord() {
   }
   return VOCAB[lo];
 }
-/** A short question (8–30 words) or an answer (30–120). */
-function messageText(i: number) {
+/** A short question (8–30 words) or an answer (30–120); `english`: of English words only. */
+function messageText(i: number, english = false) {
   const n = i % PER_THREAD === 0 ? 8 + Math.floor(random() * 23) : 30 + Math.floor(random() * 91);
   const out: string[] = [];
-  for (let k = 0; k < n; k++) out.push(zipfWord());
+  for (let k = 0; k < n; k++)
+    out.push(english ? ENGLISH[Math.floor(random() * ENGLISH.length)] : zipfWord());
   return `${out.join(' ')}.`;
 }
+
+/**
+ * One of the other devices writes English only, so the starts of Vietnamese syllables (`ng`,
+ * `kh`, …), which most records hold, are rare in its own: what it costs a device to search for
+ * a prefix its own records lack and the others' are full of.
+ */
+const ENGLISH_DEVICE = 'other-0';
+const FOREIGN_PREFIXES = [...new Set(VOCAB.map((w) => fold(w).slice(0, 2)))].filter(
+  (p) => p.length === 2 && !ENGLISH.some((w) => w.startsWith(p)),
+);
 
 const pad = (s: string) => s.padEnd(20, '0').slice(0, 20);
 
@@ -131,7 +147,7 @@ function rowsOf(from: number, n: number, deviceCount: number): Row[] {
       id: pad(`M${i}x`),
       user,
       name: k % PER_THREAD === 0 ? 'Me' : 'AI',
-      message: messageText(k),
+      message: messageText(k, user === ENGLISH_DEVICE),
       thread: k % PER_THREAD === 0 ? null : pad(`M${own ? first * DEVICE_SHARE : first}x`),
       created: 1_700_000_000 + i,
     });
@@ -146,17 +162,24 @@ async function fill(driver: Driver, total: number) {
     const rows = rowsOf(from, Math.min(BUILD_BATCH, total - from), deviceCount);
     if (driver.kind === 'sqlite') {
       await driver.transaction(async (tx) => {
-        for (const r of rows) {
-          const [{ seq }] = await tx.all<{ seq: number }>(
-            'INSERT INTO messages (id, user_id, name, type, message, thread_id, created_s, created_ns, bytes) ' +
-              "VALUES (?, ?, ?, 'chat', ?, ?, ?, 0, ?) RETURNING seq",
-            [r.id, r.user, r.name, r.message, r.thread, r.created, r.message.length + 256],
-          );
-          await tx.run(
-            'INSERT INTO messages_fts (rowid, dev, title, body) VALUES (?, ?, ?, ?)',
-            sqliteEntry(seq, r.user, r.message),
-          );
-        }
+        const inserted = await tx.all<{ seq: number; id: string }>(
+          'INSERT INTO messages (id, user_id, name, type, message, thread_id, created_s, created_ns, bytes) ' +
+            `VALUES ${rows.map(() => "(?, ?, ?, 'chat', ?, ?, ?, 0, ?)").join(', ')} RETURNING seq, id`,
+          rows.flatMap((r) => [
+            r.id,
+            r.user,
+            r.name,
+            r.message,
+            r.thread,
+            r.created,
+            r.message.length + 256,
+          ]),
+        );
+        const seqs = new Map(inserted.map((x) => [x.id, x.seq]));
+        await tx.run(
+          `INSERT INTO messages_fts (rowid, title, body) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')}`,
+          rows.flatMap((r) => ftsEntry(seqs.get(r.id)!, r.user, r.message)),
+        );
       });
     } else {
       await driver.transaction(async (tx) => {
@@ -189,6 +212,8 @@ async function fill(driver: Driver, total: number) {
 interface BenchQuery {
   kind: string;
   query: string;
+  /** The device that searches (the bench device when not given). */
+  device?: string;
   /** What the LIKE baseline looks for: every pattern must occur in the text. */
   like: string[];
 }
@@ -213,7 +238,21 @@ function queries(sample: string[]): BenchQuery[] {
       { kind: 'two words', query: `${mid} ${other} `, like: [mid, other] },
       { kind: 'phrase', query: `"${phrase}"`, like: [phrase] },
       { kind: 'no marks, prefix', query: fold(mid).slice(0, 3), like: [mid.slice(0, 3)] },
+      // As a query is typed: two letters, and a word with the next one begun.
+      { kind: 'short prefix', query: fold(other).slice(0, 2), like: [other.slice(0, 2)] },
+      {
+        kind: 'word, then prefix',
+        query: `${rare} ${fold(common).slice(0, 2)}`,
+        like: [rare, common.slice(0, 2)],
+      },
     );
+    const foreign = FOREIGN_PREFIXES[Math.floor(random() * FOREIGN_PREFIXES.length)];
+    out.push({
+      kind: 'prefix, other device',
+      query: foreign,
+      device: ENGLISH_DEVICE,
+      like: [foreign],
+    });
   }
   return out;
 }
@@ -245,10 +284,11 @@ async function searchRound(
   const l: Record<string, number[]> = {};
   for (const q of order) {
     const parsed = parseQuery(q.query);
-    (s[q.kind] ??= []).push(await time(() => store.search(DEVICE, { query: parsed, limit: 20 })));
+    const device = q.device ?? DEVICE;
+    (s[q.kind] ??= []).push(await time(() => store.search(device, { query: parsed, limit: 20 })));
     (l[q.kind] ??= []).push(
       await time(() =>
-        driver.all(LIKE_SQL(q.like.length), [DEVICE, ...q.like.map((w) => `%${w}%`)]),
+        driver.all(LIKE_SQL(q.like.length), [device, ...q.like.map((w) => `%${w}%`)]),
       ),
     );
   }
@@ -286,22 +326,24 @@ async function sizes(driver: Driver, file?: string) {
 
 // --- insert rate, index on and off --------------------------------------------------------
 
-async function insertRate(
-  open: () => Promise<{ driver: Driver; close(): Promise<void> }>,
-  index: MessageIndex,
-  inFlight: number,
-  count: number,
-) {
-  const { driver, close } = await open();
+let inserted = 0;
+
+/**
+ * Inserts through the store as the server makes them (group commit, acknowledged once
+ * durable) into the filled database, `inFlight` at a time, with the given index.
+ */
+async function insertRate(driver: Driver, index: MessageIndex, inFlight: number, count: number) {
   const quota = { writesPerMin: 1e12, writeBytesPerMin: 1e15, maxRecords: 1e12, maxBytes: 1e15 };
-  const store = createStore(driver, quota, undefined, index);
+  // Each round's store is closed after it; the driver stays open for the next round.
+  const store = createStore({ ...driver, close: async () => {} }, quota, undefined, index);
   const session = { uid: 'bench', deviceId: DEVICE, tokenHash: 'bench' };
   let next = 0;
   const t0 = performance.now();
   await Promise.all(
     Array.from({ length: inFlight }, async () => {
       while (next < count) {
-        const i = next++;
+        next++;
+        const i = inserted++;
         await store.addMessage(session, {
           name: i % PER_THREAD ? 'AI' : 'Me',
           type: 'chat',
@@ -314,8 +356,50 @@ async function insertRate(
   );
   const rate = count / ((performance.now() - t0) / 1000);
   await store.close();
-  await close();
   return rate;
+}
+
+/** Whether a commit waits for the disk: SQLite's driver always does; a PostgreSQL server may not. */
+async function durability(driver: Driver): Promise<string | undefined> {
+  if (driver.kind === 'sqlite') return undefined;
+  const [r] = await driver.all<{ fsync: string; sc: string }>(
+    "SELECT current_setting('fsync') AS fsync, current_setting('synchronous_commit') AS sc",
+  );
+  return r.fsync === 'on' && r.sc !== 'off'
+    ? undefined
+    : `the server runs with fsync=${r.fsync}, synchronous_commit=${r.sc}: commits do not wait for the disk`;
+}
+
+async function insertRounds(driver: Driver, results: Record<string, unknown>) {
+  const notDurable = await durability(driver);
+  if (notDurable)
+    console.log(`  NOTE: ${notDurable}; the insert figures below are not of durable writes`);
+  for (const [inFlight, count] of [
+    [IN_FLIGHT, INSERTS_PER_ROUND],
+    [1, SEQUENTIAL_INSERTS],
+  ]) {
+    const on: number[] = [];
+    const off: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      // Alternating, on the same filled database, so both see the same machine and index.
+      off.push(await insertRate(driver, noIndex, inFlight, count));
+      on.push(await insertRate(driver, messageIndex(driver.kind), inFlight, count));
+      console.log(
+        `  round ${r + 1}, ${inFlight} in flight: inserts/s with the index ${on[r].toFixed(0)}, without ${off[r].toFixed(0)}`,
+      );
+    }
+    const cost = on.map((x, i) => 1 - x / off[i]);
+    const ratio = on.map((x, i) => x / off[i]);
+    console.log(
+      `  insert rate, ${inFlight} in flight${notDurable ? ', NOT durable' : ', durable'}: with index / without ${summary(ratio, 2, '×')}; ` +
+        `cost ${summary(
+          cost.map((c) => c * 100),
+          0,
+          ' %',
+        )}; goal ≤ ${GOAL_INSERT_COST * 100} %: ${median(cost) <= GOAL_INSERT_COST ? 'met' : 'NOT met'}`,
+    );
+    results[`insert${inFlight}`] = { withIndex: on, without: off, ratio, durable: !notDurable };
+  }
 }
 
 // --- one database -------------------------------------------------------------------------
@@ -399,7 +483,7 @@ async function bench(target: Target) {
     for (const kind of Object.keys(rounds[0].byKind)) {
       const s = median(rounds.map((r) => r.byKind[kind].search));
       const l = median(rounds.map((r) => r.byKind[kind].like));
-      console.log(`    ${kind.padEnd(18)} ${ms(s).padStart(10)} | ${ms(l).padStart(10)}`);
+      console.log(`    ${kind.padEnd(22)} ${ms(s).padStart(10)} | ${ms(l).padStart(10)}`);
     }
     results.search = { p99Ms: p99s, likeP99Ms: rounds.map((r) => r.likeP99), ratio };
 
@@ -410,45 +494,21 @@ async function bench(target: Target) {
         `index is ${(share * 100).toFixed(0)} % of the table (${((size.index / size.whole) * 100).toFixed(0)} % of the database)`,
     );
     results.size = size;
+
+    await insertRounds(db.driver, results);
   } finally {
     await db.close();
-  }
-
-  for (const [inFlight, count] of [
-    [IN_FLIGHT, INSERTS_PER_ROUND],
-    [1, SEQUENTIAL_INSERTS],
-  ]) {
-    const on: number[] = [];
-    const off: number[] = [];
-    const kind = target.name === 'SQLite' ? 'sqlite' : 'postgres';
-    for (let r = 0; r < ROUNDS; r++) {
-      // Alternating, each on a fresh database, so both see the same machine.
-      off.push(await insertRate(target.open, noIndex, inFlight, count));
-      on.push(await insertRate(target.open, messageIndex(kind), inFlight, count));
-      console.log(
-        `  round ${r + 1}, ${inFlight} in flight: inserts/s with the index ${on[r].toFixed(0)}, without ${off[r].toFixed(0)}`,
-      );
-    }
-    const cost = on.map((x, i) => 1 - x / off[i]);
-    const ratio = on.map((x, i) => x / off[i]);
-    console.log(
-      `  insert rate, ${inFlight} in flight, durable: with index / without ${summary(ratio, 2, '×')}; ` +
-        `cost ${summary(
-          cost.map((c) => c * 100),
-          0,
-          ' %',
-        )}; goal ≤ ${GOAL_INSERT_COST * 100} %: ${median(cost) <= GOAL_INSERT_COST ? 'met' : 'NOT met'}`,
-    );
-    results[`insert${inFlight}`] = { withIndex: on, without: off, ratio };
   }
   return results;
 }
 
 async function main() {
   const all: Record<string, unknown> = {};
-  all.sqlite = await bench(sqliteTarget);
-  if (pgSkip) console.log(`\nPostgreSQL ${pgSkip}`);
-  else all.postgres = await bench(pgTarget);
+  if (ONLY !== 'postgres') all.sqlite = await bench(sqliteTarget);
+  if (ONLY !== 'sqlite') {
+    if (pgSkip) console.log(`\nPostgreSQL ${pgSkip}`);
+    else all.postgres = await bench(pgTarget);
+  }
   const dir = path.join(repoRoot(), 'bench-results');
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'search.json'), `${JSON.stringify(all, null, 2)}\n`);

@@ -11,8 +11,19 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { MIGRATIONS as PG_MIGRATIONS } from '../src/cloud/postgres.ts';
-import { fold, parseQuery, snippet, terms } from '../src/cloud/search.ts';
-import { MIGRATIONS as SQLITE_MIGRATIONS } from '../src/cloud/sqlite.ts';
+import {
+  deviceTag,
+  fold,
+  foldRecord,
+  ftsMatch,
+  ftsTerms,
+  groupTest,
+  parseQuery,
+  snippet,
+  terms,
+} from '../src/cloud/search.ts';
+import { ftsEntry, searchBelowWindow, sqliteEntry } from '../src/cloud/search-index.ts';
+import { createSqliteDriver, MIGRATIONS as SQLITE_MIGRATIONS } from '../src/cloud/sqlite.ts';
 import { type FakeLLM, startFakeLLM } from './fake-llm.ts';
 import { cloudAPI } from './helpers/cloud.ts';
 import { createTestDatabase, pgSkip, type TestDatabase } from './helpers/pg.ts';
@@ -80,6 +91,8 @@ describe('search terms, queries and snippets', () => {
       ['Ｆｕｌｌｗｉｄｔｈ', 'fullwidth'],
       ['straße Øre łódź', 'strasse ore lodz'],
       ['İstanbul', 'istanbul'],
+      // Compatibility forms that stand for capitals are lower case too.
+      ['ℍello ™', 'hello tm'],
     ];
     for (const [text, folded] of cases) assert.equal(fold(text), folded, text);
     assert.deepEqual(terms('e-mail, 1,000 km; Việt!'), ['e', 'mail', '1', '000', 'km', 'viet']);
@@ -129,6 +142,138 @@ describe('search terms, queries and snippets', () => {
     }
     // Characters are counted as people count them: 500 emoji are 500 characters.
     assert.deepEqual(parseQuery('😀'.repeat(500)), []);
+  });
+
+  test("SQLite's index holds each term behind the device's tag, and queries ask for them so", () => {
+    const tag = deviceTag('search-A');
+    assert.match(tag, /^[0-9a-f]{8}$/);
+    assert.notEqual(deviceTag('search-B'), tag);
+    assert.equal(
+      ftsTerms('search-A', 'Tiếng Việt, e-mail!'),
+      `${tag}tieng ${tag}viet ${tag}e ${tag}mail`,
+    );
+    assert.equal(ftsTerms('search-A', '?!'), '');
+    assert.equal(ftsTerms('search-A', null), '');
+    assert.equal(
+      ftsMatch('search-A', parseQuery('"sáu thanh" OR landl')),
+      `"${tag}sau ${tag}thanh" AND "${tag}or" AND "${tag}landl" *`,
+    );
+  });
+
+  test('a record read directly is matched as the index matches it', () => {
+    // [query, title, text, matches]
+    const cases: [string, string | null, string, boolean][] = [
+      ['landl', null, 'Dear Landlord,', true],
+      ['andl', null, 'Dear Landlord,', false],
+      ['landlord ', null, 'landlords', false],
+      ['Landlords ', null, 'the LANDLORDS.', true],
+      ['"sau thanh"', null, 'có sáu, thanh điệu', true],
+      ['"thanh sau"', null, 'có sáu thanh điệu', false],
+      ['"sau thanh"', 'sáu', 'thanh', false],
+      ['tieng viet', 'Tiếng Việt', 'no words of it here', true],
+      ['tieng viet', 'Tiếng', 'Việt', true],
+      ['duong', null, 'ĐƯỜNG phố', true],
+      ['e-mail', null, 'an email', false],
+      ['e-mail', null, 'an e mail', true],
+      ['1,000', null, '1000 km', false],
+      ['ｆｕｌｌ', null, 'full width', true],
+      ['hello', null, 'ℍello', true],
+      ['tm', null, 'Brand™', false],
+      ['tm', null, 'Brand ™', true],
+      ['东京', null, '我在东京', false],
+      ['我在东京', null, '我在东京。', true],
+    ];
+    for (const [query, title, text, expected] of cases) {
+      const record = foldRecord(title, text);
+      const found = parseQuery(query).every((g) => groupTest(g)(record));
+      assert.equal(found, expected, `${JSON.stringify(query)} in ${JSON.stringify([title, text])}`);
+    }
+  });
+
+  test('the direct check finds the records the index finds', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'parlo-search-'));
+    const file = path.join(dir, 'parlo.sqlite');
+    try {
+      await createSqliteDriver(file).close();
+      const db = new Database(file);
+      // [title, text] of one device's records
+      const records: [string | null, string][] = [
+        [null, 'Dear Landlord, the heating is broken.'],
+        ['Tiếng Việt', 'Tôi muốn học tiếng Việt: sáu thanh điệu'],
+        [null, 'Đường đến Đà Nẵng — 760 km, ½ ngày'],
+        [null, 'e-mail vs email vs e mail; 1,000 or 1000'],
+        ['Ｆｕｌｌ', 'ℍello Brand™ and Brand ™ 東京タワー'],
+        [null, `${'lời '.repeat(300)}cuối`],
+      ];
+      const insert = db.prepare(
+        "INSERT INTO messages (id, user_id, name, type, message, thread_id, created_s, created_ns, bytes) VALUES (?, 'dev-1', 'Me', 'chat', ?, NULL, 0, 0, 0)",
+      );
+      const put = db.prepare('INSERT INTO messages_fts (rowid, title, body) VALUES (?, ?, ?)');
+      records.forEach(([title, text], i) => {
+        const seq = Number(insert.run(id(`Rec${i}`), text).lastInsertRowid);
+        put.run(...ftsEntry(seq, 'dev-1', text, title));
+      });
+      const seqs = (
+        db.prepare('SELECT seq FROM messages ORDER BY seq').all() as { seq: number }[]
+      ).map((r) => r.seq);
+      const match = db.prepare(
+        'SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? ORDER BY rowid',
+      );
+      const queries = [
+        'landl',
+        'landlord ',
+        'the heating',
+        '"heating is"',
+        '"is heating"',
+        'tieng viet',
+        '"sau thanh"',
+        'duong da',
+        '760',
+        '1 2',
+        'e-mail',
+        'email',
+        '"e mail"',
+        '1,000',
+        '1000',
+        'full',
+        'hello',
+        'tm',
+        'brand',
+        'brandtm',
+        '東京タワー',
+        '東京',
+        'loi cuoi',
+        '"loi cuoi"',
+        'cu',
+        'ng',
+        'zz',
+      ];
+      for (const query of queries) {
+        const q = parseQuery(query);
+        const byIndex = (match.all(ftsMatch('dev-1', q)) as { rowid: number }[]).map(
+          (r) => r.rowid,
+        );
+        const direct = seqs.filter((_, i) =>
+          q.every((g) => groupTest(g)(foldRecord(records[i][0], records[i][1]))),
+        );
+        assert.deepEqual(direct, byIndex, JSON.stringify(query));
+      }
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the records below the window are searched by the index unless a common prefix would cost it', () => {
+    const cases: [Parameters<typeof searchBelowWindow>[0], string][] = [
+      [{ rows: 200, prefixHits: 25, otherWords: true }, 'words, then check the prefix'],
+      [{ rows: 200, prefixHits: 24, otherWords: true }, 'index'],
+      [{ rows: 200, prefixHits: 200, otherWords: false }, 'index'],
+      [{ rows: 8, prefixHits: 1, otherWords: true }, 'words, then check the prefix'],
+      [{ rows: 0, prefixHits: 0, otherWords: true }, 'index'],
+    ];
+    for (const [window, plan] of cases)
+      assert.equal(searchBelowWindow(window), plan, JSON.stringify(window));
   });
 
   test('a snippet is cut around the first match with the matched words marked', () => {
@@ -403,8 +548,9 @@ for (const target of TARGETS) {
       assert.equal(small.next, undefined);
     });
 
-    test('a device with many records finds old and new matches in order, page by page', async () => {
-      const d = cloudAPI(server.url, (await signIn(server.url, 'search-many')).token);
+    /** 1,100 records of one new device, with words some of them share; ids oldest first. */
+    async function manyRecords(device: string) {
+      const d = cloudAPI(server.url, (await signIn(server.url, device)).token);
       const texts: string[] = [];
       for (let i = 0; i < 1_100; i++) {
         const words = [`dong ${i}`];
@@ -417,8 +563,27 @@ for (const target of TARGETS) {
       const ids: string[] = [];
       for (const text of texts)
         ids.push((await d('POST', '/cloud/messages', record(text, null))).body.id);
+      /** The ids of the records whose text passes `has`, newest first. */
       const expected = (has: (t: string) => boolean) =>
         ids.filter((_, i) => has(texts[i])).reverse();
+      return { d, ids, expected };
+    }
+
+    /** Every page of a query's results, following `next`. */
+    async function allPages(d: Call, query: string, limit: number) {
+      const seen: string[] = [];
+      let after: string | undefined;
+      do {
+        const page = await search(d, query, { limit, ...(after ? { after } : {}) });
+        assert.ok(page.results.length <= limit);
+        seen.push(...page.results.map((r) => r.id));
+        after = page.next;
+      } while (after);
+      return seen;
+    }
+
+    test('a device with many records finds old and new matches in order, page by page', async () => {
+      const { d, ids, expected } = await manyRecords('search-many');
       const cases: [string, string[]][] = [
         ['moc', expected((t) => t.includes('moc'))],
         ['xua', expected((t) => t.includes('xua'))],
@@ -430,17 +595,73 @@ for (const target of TARGETS) {
       ];
       for (const limit of [7, 20, 50]) {
         for (const [query, want] of cases) {
-          const seen: string[] = [];
-          let after: string | undefined;
-          do {
-            const page = await search(d, query, { limit, ...(after ? { after } : {}) });
-            assert.ok(page.results.length <= limit);
-            seen.push(...page.results.map((r) => r.id));
-            after = page.next;
-          } while (after);
-          assert.deepEqual(seen, want, `${query}, pages of ${limit}`);
+          assert.deepEqual(await allPages(d, query, limit), want, `${query}, pages of ${limit}`);
         }
       }
+    });
+
+    test('a query ending in a prefix pages through many records like any other', async () => {
+      const { d, expected } = await manyRecords('search-many-prefix');
+      // The newest records are read directly first: a prefix every record has, one only old
+      // records have, one every seventh has, and each with other words, common or rare.
+      const cases: [string, string[]][] = [
+        ['do', expected(() => true)],
+        ['xu', expected((t) => t.includes('xua'))],
+        ['mo', expected((t) => t.includes('moc'))],
+        ['xua do', expected((t) => t.includes('xua'))],
+        ['dong xu', expected((t) => t.includes('xua'))],
+        ['chim ba', expected((t) => t.includes('chim'))],
+        ['dong 10', expected((t) => /^dong 10/.test(t))],
+      ];
+      for (const limit of [13, 50]) {
+        for (const [query, want] of cases) {
+          assert.deepEqual(await allPages(d, query, limit), want, `${query}, pages of ${limit}`);
+        }
+      }
+    });
+
+    test('a prefix finds every match among long records, newest first', async () => {
+      const d = cloudAPI(server.url, (await signIn(server.url, 'search-long')).token);
+      const filler = 'lời nói dài dòng '.repeat(2_000);
+      const ids: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        const text = `${filler}${i % 4 === 0 ? 'cuối cùng' : 'hết'}`;
+        ids.push((await d('POST', '/cloud/messages', record(text, null))).body.id);
+      }
+      assert.deepEqual(await allPages(d, 'lo', 7), [...ids].reverse());
+      assert.deepEqual(await allPages(d, 'dai cu', 7), ids.filter((_, i) => i % 4 === 0).reverse());
+    });
+
+    test('devices whose index tags are the same still find only their own records', async () => {
+      // Two device ids with one tag (8 hex digits: a few tens of thousands of tries).
+      const byTag = new Map<string, string>();
+      let pair: [string, string] | undefined;
+      for (let i = 0; !pair; i++) {
+        const device = `search-tag-${i}`;
+        const other = byTag.get(deviceTag(device));
+        if (other) pair = [other, device];
+        else byTag.set(deviceTag(device), device);
+      }
+      const [x, y] = await Promise.all(
+        pair.map(async (device) => cloudAPI(server.url, (await signIn(server.url, device)).token)),
+      );
+      const xIds: string[] = [];
+      for (let i = 0; i < 3; i++)
+        xIds.push((await x('POST', '/cloud/messages', record(`nước ${i}`, null))).body.id);
+      const yIds: string[] = [];
+      for (let i = 0; i < 30; i++)
+        yIds.push((await y('POST', '/cloud/messages', record(`nước ${i}`, null))).body.id);
+      for (const query of ['nuoc', 'nu', '"nuoc 1"', 'nuoc 2']) {
+        const mine = (await search(x, query, { limit: 20 })).results.map((r) => r.id);
+        const want =
+          query === '"nuoc 1"' ? [xIds[1]] : query === 'nuoc 2' ? [xIds[2]] : [...xIds].reverse();
+        assert.deepEqual(mine, want, query);
+      }
+      const theirs = await search(y, 'nuoc', { limit: 50 });
+      assert.deepEqual(
+        theirs.results.map((r) => r.id),
+        [...yIds].reverse(),
+      );
     });
   });
 }
@@ -482,6 +703,45 @@ describe('the migration indexes records stored before search', () => {
     const server = await startServer({ PARLO_DB: file });
     try {
       await expectOldRowsFound(server.url);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('SQLite rebuilds the index of a database made before the device tags', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'parlo-search-'));
+    const file = path.join(dir, 'parlo.sqlite');
+    const db = new Database(file);
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
+    // The eight migrations before the tags, and the rows and entries that version wrote.
+    SQLITE_MIGRATIONS.slice(0, 8).forEach((step, i) => {
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+      db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(i + 1);
+    });
+    for (const r of OLD_ROWS) {
+      const seq = Number(db.prepare(OLD_INSERT).run(...r).lastInsertRowid);
+      db.prepare('INSERT INTO messages_fts (rowid, dev, title, body) VALUES (?, ?, ?, ?)').run(
+        ...sqliteEntry(seq, r[1], r[2]),
+      );
+    }
+    db.prepare('UPDATE messages SET extra = ? WHERE id = ?').run(
+      JSON.stringify({ title: 'Bài học đầu tiên' }),
+      id('OldViet'),
+    );
+    db.close();
+    const server = await startServer({ PARLO_DB: file });
+    try {
+      await expectOldRowsFound(server.url);
+      const call = cloudAPI(server.url, (await signIn(server.url, 'old-A')).token);
+      // The title stored before is found, and prefixes now cover the device's own words.
+      assert.deepEqual(await threadsFound(call, 'bai hoc'), [id('OldViet')]);
+      assert.deepEqual(await threadsFound(call, 'thậ'), [id('OldViet')]);
+      assert.deepEqual(await threadsFound(call, 'cua'), []);
+      // A record deleted after the upgrade leaves the index with it.
+      assert.equal((await call('DELETE', `/cloud/messages/${id('OldReply')}`)).status, 204);
+      assert.deepEqual(await threadsFound(call, 'duong'), []);
     } finally {
       await server.close();
       rmSync(dir, { recursive: true, force: true });

@@ -60,16 +60,35 @@ export function fold(text: string): string {
   const lower = text.toLowerCase();
   // The common cases take the quick ways: ASCII as it is, Vietnamese without \p{M}.
   if (!NON_ASCII_RE.test(lower)) return lower;
-  let out = lower.normalize('NFKD').replace(LATIN_MARKS_RE, '');
+  // Lower case again after NFKD: a compatibility form may stand for a capital ("ℍ" is "H").
+  let out = lower.normalize('NFKD').toLowerCase().replace(LATIN_MARKS_RE, '');
   out = out.replace(STROKED_RE, (c) => STROKED[c]);
   return NON_ASCII_RE.test(out) ? out.replace(MARKS_RE, '') : out;
 }
 
-/** The terms of folded text. */
-const termsOf = (folded: string) => folded.match(TERM_RE) ?? [];
+/** A term of folded ASCII text (which has no capitals). */
+const ASCII_TERM_RE = /[a-z0-9]+/g;
 
-/** The terms of one word of the original text (most words give one; "½" gives "1" and "2"). */
-const wordTerms = (word: string) => termsOf(fold(word));
+/** The terms of folded text; folded Latin text is nearly always ASCII, split the quick way. */
+const termsOf = (folded: string) =>
+  (NON_ASCII_RE.test(folded) ? folded.match(TERM_RE) : folded.match(ASCII_TERM_RE)) ?? [];
+
+/**
+ * The terms of one word of the original text (most words give one; "½" gives "1" and "2").
+ * Snippets fold word by word; the (short) words met most often are kept folded.
+ */
+function wordTerms(word: string): string[] {
+  let t = foldedWords.get(word);
+  if (!t) {
+    t = termsOf(fold(word));
+    if (word.length <= 32) {
+      if (foldedWords.size >= 20_000) foldedWords.clear();
+      foldedWords.set(word, t);
+    }
+  }
+  return t;
+}
+const foldedWords = new Map<string, string[]>();
 
 /** The indexed part of a text, folded. */
 export const foldedText = (text: string) => fold(text.slice(0, SEARCH_LIMITS.indexedChars));
@@ -77,27 +96,41 @@ export const foldedText = (text: string) => fold(text.slice(0, SEARCH_LIMITS.ind
 /**
  * The index terms of a text, in order. The text is folded whole, which is several times
  * faster than word by word; the two differ only where a symbol folds into letters ("™" into
- * "tm"), which the query's terms then share. SQLite's tokenizer (unicode61) splits folded
- * text into these same terms.
+ * "tm"), which the query's terms then share.
  */
 export const terms = (text: string) => termsOf(foldedText(text));
 
-/**
- * The index token of a device: a hash, so any device id makes one token that no word of a
- * message can be (words are letters and digits; see deviceLexeme). Queries match it besides
- * their words, and also check the row's device.
- */
-export function deviceToken(deviceId: string): string {
-  let token = tokens.get(deviceId);
-  if (!token) {
-    token = `d${createHash('sha256').update(deviceId).digest('hex').slice(0, 16)}`;
-    // A few recent devices are enough: a device's writes come together.
-    if (tokens.size >= 1_000) tokens.clear();
-    tokens.set(deviceId, token);
+const deviceHash = (deviceId: string) => createHash('sha256').update(deviceId).digest('hex');
+
+/** A few recent devices' values: a device's writes come together. */
+function remembered(cache: Map<string, string>, deviceId: string, make: (id: string) => string) {
+  let value = cache.get(deviceId);
+  if (value === undefined) {
+    value = make(deviceId);
+    if (cache.size >= 1_000) cache.clear();
+    cache.set(deviceId, value);
   }
-  return token;
+  return value;
 }
 const tokens = new Map<string, string>();
+const tags = new Map<string, string>();
+
+/**
+ * The index token of a device in PostgreSQL: a hash, so any device id makes one token that
+ * no word of a message can be (words are letters and digits; see deviceLexeme). Queries match
+ * it besides their words, and also check the row's device.
+ */
+export const deviceToken = (deviceId: string) =>
+  remembered(tokens, deviceId, (id) => `d${deviceHash(id).slice(0, 16)}`);
+
+/**
+ * The tag that begins each of a device's terms in SQLite's index: 8 hex digits of a hash of
+ * the device id. The index's terms are then sorted device by device, so a prefix covers only
+ * the device's own words ("3fa2b01c" + "th" + anything), however many devices share the
+ * index. Two devices may share a tag; the search checks the row's device as well.
+ */
+export const deviceTag = (deviceId: string) =>
+  remembered(tags, deviceId, (id) => deviceHash(id).slice(0, 8));
 
 /** One part of a query: a word (matched as a prefix when `prefix`) or a phrase of words. */
 export interface QueryGroup {
@@ -149,13 +182,33 @@ export function parseQuery(query: unknown): ParsedQuery {
 // Terms hold only letters and digits, so quoting cannot be broken out of; the doubling (FTS5)
 // and the escapes (PostgreSQL) keep it so if that ever changes.
 const ftsString = (t: string) => `"${t.replace(/"/g, '""')}"`;
-const pgLexeme = (t: string) =>
-  `'${t.slice(0, SEARCH_LIMITS.termChars).replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+const PG_QUOTED_RE = /['\\]/;
+const pgLexeme = (t: string) => {
+  const cut = t.slice(0, SEARCH_LIMITS.termChars);
+  return PG_QUOTED_RE.test(cut)
+    ? `'${cut.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`
+    : `'${cut}'`;
+};
+
+/**
+ * What SQLite's index holds of a text: its terms, each behind the device's tag, separated by
+ * spaces. The index splits this at the spaces only (FTS5's "ascii" tokenizer, which also
+ * takes every non-ASCII character as part of a term), so its terms are exactly these.
+ */
+export function ftsTerms(deviceId: string, text: string | null): string {
+  if (!text) return '';
+  const found = terms(text);
+  if (!found.length) return '';
+  const tag = deviceTag(deviceId);
+  return tag + found.join(` ${tag}`);
+}
 
 /** The FTS5 MATCH expression of a parsed query within one device's records (SQLite). */
 export function ftsMatch(deviceId: string, q: ParsedQuery): string {
-  const groups = q.map((g) => `${ftsString(g.terms.join(' '))}${g.prefix ? ' *' : ''}`);
-  return `dev : ${ftsString(deviceToken(deviceId))} AND {title body} : (${groups.join(' AND ')})`;
+  const tag = deviceTag(deviceId);
+  return q
+    .map((g) => `${ftsString(g.terms.map((t) => tag + t).join(' '))}${g.prefix ? ' *' : ''}`)
+    .join(' AND ');
 }
 
 /** The device's lexeme in PostgreSQL: ':' never occurs in a word's lexeme. */
@@ -182,20 +235,54 @@ const PG_MAX_POSITION = 16_383;
  * positions up to 16,383: past that, words are found but phrases may not be.)
  */
 export function tsVector(deviceId: string, message: string | null, title: string | null) {
-  const positions = new Map<string, number[]>();
+  // Each term's positions as the literal writes them ("3,17,40"), and how many.
+  const positions = new Map<string, { list: string; count: number }>();
   let at = 1;
   for (const field of [title, message]) {
     for (const t of field ? terms(field) : []) {
-      const list = positions.get(t) ?? [];
-      if (list.length < PG_POSITIONS) list.push(Math.min(at, PG_MAX_POSITION));
-      positions.set(t, list);
+      const p = positions.get(t);
+      const pos = at < PG_MAX_POSITION ? at : PG_MAX_POSITION;
+      if (!p) positions.set(t, { list: String(pos), count: 1 });
+      else if (p.count < PG_POSITIONS) {
+        p.list += `,${pos}`;
+        p.count++;
+      }
       at++;
     }
     at++;
   }
-  const parts = [pgLexeme(deviceLexeme(deviceToken(deviceId)))];
-  for (const [t, list] of positions) parts.push(`${pgLexeme(t)}:${list.join(',')}`);
-  return parts.join(' ');
+  let out = pgLexeme(deviceLexeme(deviceToken(deviceId)));
+  for (const [t, p] of positions) out += ` ${pgLexeme(t)}:${p.list}`;
+  return out;
+}
+
+/** A record's title and text as the index reads them: their indexed part, folded. */
+export interface FoldedRecord {
+  title: string;
+  message: string;
+}
+
+export const foldRecord = (title: string | null, message: string | null): FoldedRecord => ({
+  title: title ? foldedText(title) : '',
+  message: message ? foldedText(message) : '',
+});
+
+const TERM_CHARS = '\\p{L}\\p{N}\\p{Co}';
+const escapeRegExp = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Whether a folded record holds one part of a query as the index finds it: a word whole, a
+ * prefix at the start of a word, a phrase as consecutive words of the title or of the text.
+ * For reading a few records directly rather than through the index. Terms are the runs of
+ * letters and digits, so a word is whole where no letter or digit touches it.
+ */
+export function groupTest(g: QueryGroup): (r: FoldedRecord) => boolean {
+  const words = g.terms.map(escapeRegExp).join(`[^${TERM_CHARS}]+`);
+  const re = new RegExp(
+    `(?<![${TERM_CHARS}])${words}${g.prefix ? '' : `(?![${TERM_CHARS}])`}`,
+    'u',
+  );
+  return (r) => re.test(r.message) || re.test(r.title);
 }
 
 /** Whether a folded term is one the query looks for. */
@@ -220,25 +307,31 @@ export interface Snippet {
 export function snippet(text: string | null, q: ParsedQuery): Snippet {
   const source = (text ?? '').slice(0, SEARCH_LIMITS.indexedChars);
   const wanted = matcher(q);
-  const words = [...source.matchAll(WORD_RE)].map((m) => ({
-    start: m.index,
-    end: m.index + m[0].length,
-    terms: wordTerms(m[0]),
-  }));
+  // Words are found, and folded, only as far as they are needed: up to the first match and
+  // to the end of the snippet, however long the text.
+  const words = wordList(source);
   const anchor = firstMatch(words, q, wanted);
   const { snippetChars, snippetLead } = SEARCH_LIMITS;
   let start = 0;
+  let first = 0;
   if (anchor !== undefined) {
     // The first word that starts within the lead before the match.
-    const from = words[anchor].start - snippetLead;
-    start = words.find((w) => w.start >= from)!.start;
-    if (words[anchor].end - start > snippetChars) start = words[anchor].start;
+    const from = words.at(anchor)!.start - snippetLead;
+    while (words.at(first)!.start < from) first++;
+    start = words.at(first)!.start;
+    if (words.at(anchor)!.end - start > snippetChars) {
+      first = anchor;
+      start = words.at(anchor)!.start;
+    }
   }
   let end = Math.min(source.length, start + snippetChars);
   if (end < source.length) {
     // Cut after the last whole word that fits.
-    const fits = words.filter((w) => w.start >= start && w.end <= end);
-    if (fits.length) end = fits[fits.length - 1].end;
+    let last: Word | undefined;
+    for (let i = first, w = words.at(i); w && w.start < end; w = words.at(++i)) {
+      if (w.start >= start && w.end <= end) last = w;
+    }
+    if (last) end = last.end;
     else if (/[\uD800-\uDBFF]/.test(source[end - 1] ?? '')) end--;
   }
   const body = source.slice(start, end).replace(/\s+/g, ' ').trim();
@@ -251,20 +344,46 @@ export function snippet(text: string | null, q: ParsedQuery): Snippet {
   return { snippet: out, highlights };
 }
 
-type Word = { start: number; end: number; terms: string[] };
+type Word = { start: number; end: number; text: string };
+
+/** The words of a text, found as they are asked for. */
+function wordList(source: string) {
+  const re = new RegExp(WORD_RE.source, WORD_RE.flags);
+  const found: Word[] = [];
+  return {
+    at(i: number): Word | undefined {
+      while (found.length <= i) {
+        const m = re.exec(source);
+        if (!m) return undefined;
+        found.push({ start: m.index, end: m.index + m[0].length, text: m[0] });
+      }
+      return found[i];
+    },
+  };
+}
 
 /** The index of the word where the first phrase of the query starts, or of the first match. */
-function firstMatch(words: Word[], q: ParsedQuery, wanted: (t: string) => boolean) {
+function firstMatch(
+  words: ReturnType<typeof wordList>,
+  q: ParsedQuery,
+  wanted: (t: string) => boolean,
+) {
   const phrase = q.find((g) => g.terms.length > 1)?.terms;
   if (phrase) {
     // The words' terms laid out in a row, each with the word it came from.
-    const flat = words.flatMap((w, i) => w.terms.map((t) => ({ t, i })));
-    for (let k = 0; k + phrase.length <= flat.length; k++) {
-      if (phrase.every((p, j) => flat[k + j].t === p)) return flat[k].i;
+    const flat: { t: string; i: number }[] = [];
+    for (let i = 0, w = words.at(0); w; w = words.at(++i)) {
+      for (const t of wordTerms(w.text)) {
+        flat.push({ t, i });
+        const k: number = flat.length - phrase.length;
+        if (k >= 0 && phrase.every((p, j) => flat[k + j].t === p)) return flat[k].i;
+      }
     }
   }
-  const i = words.findIndex((w) => w.terms.some(wanted));
-  return i < 0 ? undefined : i;
+  for (let i = 0, w = words.at(0); w; w = words.at(++i)) {
+    if (wordTerms(w.text).some(wanted)) return i;
+  }
+  return undefined;
 }
 
 /** A page of search results: `after` is the `next` of the page before. */
