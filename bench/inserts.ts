@@ -204,21 +204,20 @@ async function queries({ url, conns, records, count, seed }: QueryArgs): Promise
 }
 
 const COLUMNS = 'id, user_id, name, type, message, thread_id, created_s, created_ns, bytes, state';
-const rowOf = (k: number, n: number) => {
-  const r = record(k, n);
-  return [
-    newTimeId(),
-    deviceName(k),
-    r.name,
-    r.type,
-    r.message,
-    r.thread_id,
-    Math.floor(r.created_at / 1000),
-    (r.created_at % 1000) * 1e6,
-    Buffer.byteLength(r.message) + 256,
-    null,
-  ];
-};
+/** The row a record becomes, as the raw sides write it. */
+const rowFor = (device: string, r: ReturnType<typeof record>) => [
+  newTimeId(),
+  device,
+  r.name,
+  r.type,
+  r.message,
+  r.thread_id,
+  Math.floor(r.created_at / 1000),
+  (r.created_at % 1000) * 1e6,
+  Buffer.byteLength(r.message) + 256,
+  null,
+];
+const rowOf = (k: number, n: number) => rowFor(deviceName(k), record(k, n));
 
 interface RawArgs {
   db: string;
@@ -359,21 +358,7 @@ function rawSqliteHttpInserts({ db }: { db: string }) {
       const device = (req.headers.authorization ?? '').replace(/^Bearer /, '');
       const r = JSON.parse(body) as ReturnType<typeof record>;
       if (!queue.length) setImmediate(flush);
-      queue.push({
-        row: [
-          newTimeId(),
-          device,
-          r.name,
-          r.type,
-          r.message,
-          r.thread_id,
-          Math.floor(r.created_at / 1000),
-          (r.created_at % 1000) * 1e6,
-          Buffer.byteLength(r.message) + 256,
-          null,
-        ],
-        res,
-      });
+      queue.push({ row: rowFor(device, r), res });
     });
   });
   server.listen(0, '127.0.0.1', () => {
