@@ -19,7 +19,7 @@
 // returned), which is when it is durable. After the rounds the database holds ROUNDS ×
 // PER_ROUND messages (100,000 by default), and thread queries (one in flight) are timed through
 // the server and through the raw driver, in alternating rounds.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -32,7 +32,8 @@ import { createPostgresDriver } from '../server/src/cloud/postgres.ts';
 import { newTimeId } from '../server/src/cloud/records.ts';
 import { createSqliteDriver } from '../server/src/cloud/sqlite.ts';
 import { createTestDatabase, type TestDatabase } from '../server/test/helpers/pg.ts';
-import { repoRoot, testDeviceKey } from '../server/test/helpers/server.ts';
+import { repoRoot } from '../server/test/helpers/server.ts';
+import { jsonClient, startParlo } from './_parlo.ts';
 
 const ROUNDS = Number(process.env.PARLO_BENCH_INSERTS_ROUNDS ?? 5);
 /** Inserts per round, a whole number per connection (5 rounds leave 102,400 messages stored). */
@@ -102,40 +103,6 @@ function child<T>(mode: string, args: unknown): Promise<T> {
   });
 }
 
-/** A lean keep-alive JSON client, one socket per connection. */
-function client(url: string, token: string) {
-  const { hostname, port } = new URL(url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  return (method: string, p: string, body: unknown) =>
-    new Promise<{ status: number; body: any }>((resolve, reject) => {
-      const data = JSON.stringify(body);
-      const req = http.request(
-        {
-          host: hostname,
-          port,
-          path: p,
-          method,
-          agent,
-          headers: {
-            authorization: `Bearer ${token}`,
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(data),
-          },
-        },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => (text += c));
-          res.on('end', () =>
-            resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : undefined }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(data);
-    });
-}
-
 interface LoadArgs {
   url: string;
   /** Device index and token of each connection. */
@@ -154,7 +121,7 @@ async function load({ url, conns, from, perConn, startAt }: LoadArgs): Promise<T
   await new Promise((r) => setTimeout(r, Math.max(0, startAt - wallNow())));
   await Promise.all(
     conns.map(async ({ k, token }) => {
-      const call = client(url, token);
+      const call = jsonClient(url, token);
       for (let n = from; n < from + perConn; n++) {
         const s = performance.now();
         const r = await call('POST', '/cloud/messages', record(k, n));
@@ -188,7 +155,7 @@ function picks(devices: number, records: number, count: number, seed: number) {
 
 /** Thread queries through the server, one in flight. */
 async function queries({ url, conns, records, count, seed }: QueryArgs): Promise<Timed> {
-  const calls = conns.map((c) => client(url, c.token));
+  const calls = conns.map((c) => jsonClient(url, c.token));
   const latencies: number[] = [];
   const t0 = performance.now();
   for (const { k, thread } of picks(conns.length, records, count, seed)) {
@@ -484,70 +451,16 @@ async function rawPgQueries({
 
 // --- the server ---------------------------------------------------------------------------
 
-async function startParlo(db: string, processes = 1) {
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    PARLO_PROCESSES: String(processes),
-    PARLO_HOST: '127.0.0.1',
-    PARLO_PORT: '0',
-    PARLO_DB: db,
-    // One address stands for many users here, and the devices write far beyond what a person
-    // does: the caps on those are lifted. The log level stays the server's default.
-    PARLO_AUTH_RATE_LIMIT: '100000',
-    PARLO_CONNECTIONS_PER_ADDRESS: '100000',
-    PARLO_WRITES_PER_MIN: '100000000',
-    PARLO_WRITE_BYTES_PER_MIN: String(1024 ** 4),
-    PARLO_DEVICE_MAX_RECORDS: '100000000',
-  };
-  delete env.PARLO_LOG_LEVEL;
-  const nodeArgs = process.env.PARLO_BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const p: ChildProcess = spawn(
-    process.execPath,
-    [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'],
-    {
-      cwd: repoRoot(),
-      env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let head = '';
-    let found = false;
-    p.stdout!.setEncoding('utf8');
-    p.stdout!.on('data', (c: string) => {
-      // The request log is read and dropped, as a log shipper would.
-      if (found) return;
-      head += c;
-      const m = /listening on (http:\/\/\S+)/.exec(head);
-      if (m) {
-        found = true;
-        resolve(m[1]);
-      }
-    });
-    p.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-  const tokens: string[] = [];
-  for (let k = 0; k < Math.min(DEVICES, IN_FLIGHT); k++) {
-    const res = await fetch(`${url}/cloud/auth/anonymous`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId: deviceName(k), deviceKey: testDeviceKey(deviceName(k)) }),
-    });
-    tokens.push(((await res.json()) as { token: string }).token);
-  }
+async function startParloFor(db: string, processes = 1) {
+  const devices = Array.from({ length: Math.min(DEVICES, IN_FLIGHT) }, (_, k) => deviceName(k));
+  const parlo = await startParlo(db, { processes, devices });
   return {
-    url,
-    conns: Array.from({ length: IN_FLIGHT }, (_, k) => ({ k, token: tokens[k % DEVICES] })),
-    async stop() {
-      if (p.exitCode !== null) return;
-      const gone = new Promise((r) => p.once('exit', r));
-      p.kill('SIGTERM');
-      await gone;
-    },
+    ...parlo,
+    conns: Array.from({ length: IN_FLIGHT }, (_, k) => ({ k, token: parlo.tokens[k % DEVICES] })),
   };
 }
 
-type Parlo = Awaited<ReturnType<typeof startParlo>>;
+type Parlo = Awaited<ReturnType<typeof startParloFor>>;
 
 /** One round of inserts through the server, from LOAD_PROCESSES processes at once. */
 async function parloRound(s: Pick<Parlo, 'url' | 'conns'>, round: number): Promise<Timed> {
@@ -629,7 +542,7 @@ async function benchSqlite() {
     await createSqliteDriver(rawFile).close();
     const rawHttpFile = path.join(dir, 'raw-http.sqlite');
     await createSqliteDriver(rawHttpFile).close();
-    const parlo = await startParlo(path.join(dir, 'parlo.sqlite'));
+    const parlo = await startParloFor(path.join(dir, 'parlo.sqlite'));
     const rawHttp = await serve('raw-sqlite-http-inserts', { db: rawHttpFile });
     const rawHttpSide = {
       url: rawHttp.url,
@@ -746,9 +659,9 @@ async function benchPostgres(admin: string) {
     const rawMulti = await database();
     for (const db of [rawSingle, rawMulti]) await (await createPostgresDriver(db, quiet)).close();
     const parloDb = await database();
-    const parlo = await startParlo(parloDb);
+    const parlo = await startParloFor(parloDb);
     // The same server as PG_PROCESSES processes (node:cluster) on a database of its own.
-    const parloN = await startParlo(await database(), PG_PROCESSES);
+    const parloN = await startParloFor(await database(), PG_PROCESSES);
     const nName = `parlo, ${PG_PROCESSES} processes`;
     const perDevice = PER_ROUND / IN_FLIGHT;
     try {

@@ -2,15 +2,18 @@
 // beside a plain LIKE '%word%' scan of the same device in the same run (words, phrases, and
 // prefixes as a query is typed, one of them by a device whose own records lack it); the index's
 // size beside the table's; and the insert rate with the index on and off, in alternating rounds
-// on the filled database (an index costs more to grow when it is large): through the store as
-// the server writes (group commit, each write acknowledged once its commit is durable; a
-// PostgreSQL server that does not wait for the disk is named, and its figures marked). SQLite
+// on the filled database (an index costs more to grow when it is large): over HTTP to the
+// server in a process of its own (started with its index or without it), which is the rate a
+// device meets, and through the store alone, as the server writes (group commit, each write
+// acknowledged once its commit is durable; a PostgreSQL server that does not wait for the disk
+// is named, and its figures marked). SQLite
 // always; PostgreSQL too when PARLO_TEST_PG (a server where a test database may be made) is set.
 //
 // Run: npm run bench -- search
 //   PARLO_BENCH_SEARCH_TOTAL=100000   a quicker run (the device holds a tenth of the total)
 //   PARLO_BENCH_SEARCH_ROUNDS=5
 //   PARLO_BENCH_SEARCH_ONLY=sqlite | postgres   one database only
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +32,7 @@ import { createSqliteDriver } from '../server/src/cloud/sqlite.ts';
 import { createStore } from '../server/src/cloud/store.ts';
 import { createTestDatabase, pgSkip } from '../server/test/helpers/pg.ts';
 import { repoRoot } from '../server/test/helpers/server.ts';
+import { jsonClient, startParlo } from './_parlo.ts';
 import { median, percentile, summary } from './_render-stats.ts';
 
 const TOTAL = Number(process.env.PARLO_BENCH_SEARCH_TOTAL ?? 1_000_000);
@@ -391,22 +395,127 @@ async function insertRounds(driver: Driver, results: Record<string, unknown>) {
     const cost = on.map((x, i) => 1 - x / off[i]);
     const ratio = on.map((x, i) => x / off[i]);
     console.log(
-      `  insert rate, ${inFlight} in flight${notDurable ? ', NOT durable' : ', durable'}: with index / without ${summary(ratio, 2, '×')}; ` +
-        `cost ${summary(
+      `  insert rate through the store alone (no HTTP), ${inFlight} in flight${notDurable ? ', NOT durable' : ', durable'}: ` +
+        `with index / without ${summary(ratio, 2, '×')}; cost ${summary(
           cost.map((c) => c * 100),
           0,
           ' %',
-        )}; goal ≤ ${GOAL_INSERT_COST * 100} %: ${median(cost) <= GOAL_INSERT_COST ? 'met' : 'NOT met'}`,
+        )}`,
     );
     results[`insert${inFlight}`] = { withIndex: on, without: off, ratio, durable: !notDurable };
   }
+  return notDurable;
+}
+
+interface LoadArgs {
+  url: string;
+  token: string;
+  /** Index of the first message, so each round writes texts of its own. */
+  from: number;
+  perConn: number;
+}
+
+/** Insert load (a process of its own): IN_FLIGHT connections, each adding perConn messages. */
+async function load({ url, token, from, perConn }: LoadArgs) {
+  // Each round draws other texts.
+  for (let k = 0; k < from; k++) random();
+  const t0 = performance.now();
+  let next = from;
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      const call = jsonClient(url, token);
+      for (let n = 0; n < perConn; n++) {
+        const i = next++;
+        const r = await call('POST', '/cloud/messages', {
+          name: i % PER_THREAD ? 'AI' : 'Me',
+          type: 'chat',
+          message: messageText(i),
+          created_at: 1_700_000_000_000 + i,
+        });
+        if (r.status !== 201)
+          throw new Error(`insert failed: ${r.status} ${JSON.stringify(r.body)}`);
+      }
+    }),
+  );
+  return { count: IN_FLIGHT * perConn, ms: performance.now() - t0 };
+}
+
+/** Runs this file's insert load in a process of its own; answers what it printed. */
+function loadProcess(args: LoadArgs): Promise<{ count: number; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(
+      process.execPath,
+      ['--import', 'tsx', import.meta.filename, 'load', JSON.stringify(args)],
+      { cwd: repoRoot(), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    p.stdout.setEncoding('utf8');
+    p.stdout.on('data', (c: string) => (out += c));
+    p.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load exited with ${code}`)),
+    );
+  });
+}
+
+/**
+ * The durable insert rate as a device meets it: over HTTP to the server (in a process of its
+ * own, at its default log level) on the filled database, IN_FLIGHT at a time, from a load
+ * process; with the index and without it (the same server built with no index), in alternating
+ * rounds, each on a newly started server.
+ */
+async function httpInsertRounds(
+  db: string,
+  notDurable: string | undefined,
+  results: Record<string, unknown>,
+) {
+  const perConn = Math.ceil(INSERTS_PER_ROUND / IN_FLIGHT);
+  const round = async (withoutIndex: boolean, from: number) => {
+    const parlo = await startParlo(db, { devices: [DEVICE], withoutIndex });
+    try {
+      const t = await loadProcess({ url: parlo.url, token: parlo.tokens[0], from, perConn });
+      return t.count / (t.ms / 1000);
+    } finally {
+      await parlo.stop();
+    }
+  };
+  const on: number[] = [];
+  const off: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const from = 1_000_000 * (2 * r + 1);
+    // Which goes first alternates, so that neither always meets the other's leftovers.
+    if (r % 2) {
+      on.push(await round(false, from));
+      off.push(await round(true, from + 500_000));
+    } else {
+      off.push(await round(true, from + 500_000));
+      on.push(await round(false, from));
+    }
+    console.log(
+      `  round ${r + 1}, over HTTP, ${IN_FLIGHT} in flight: inserts/s with the index ${on[r].toFixed(0)}, without ${off[r].toFixed(0)}`,
+    );
+  }
+  const cost = on.map((x, i) => 1 - x / off[i]);
+  console.log(
+    `  insert rate over HTTP, ${IN_FLIGHT} in flight${notDurable ? ', NOT durable' : ', durable'}: ` +
+      `with index / without ${summary(
+        on.map((x, i) => x / off[i]),
+        2,
+        '×',
+      )}; cost ${summary(
+        cost.map((c) => c * 100),
+        0,
+        ' %',
+      )}; goal ≤ ${GOAL_INSERT_COST * 100} %: ${median(cost) <= GOAL_INSERT_COST ? 'met' : 'NOT met'}`,
+  );
+  results.insertHttp = { withIndex: on, without: off, durable: !notDurable };
 }
 
 // --- one database -------------------------------------------------------------------------
 
 interface Target {
   name: string;
-  open(): Promise<{ driver: Driver; file?: string; close(): Promise<void> }>;
+  /** The database, and what the server's PARLO_DB names it by. */
+  open(): Promise<{ driver: Driver; db: string; file?: string; close(): Promise<void> }>;
 }
 
 // Dropping a finished test database ends its idle connections: not worth a warning here.
@@ -420,6 +529,7 @@ const sqliteTarget: Target = {
     const driver = createSqliteDriver(file);
     return {
       driver,
+      db: file,
       file,
       async close() {
         await driver.close();
@@ -436,6 +546,7 @@ const pgTarget: Target = {
     const driver = await createPostgresDriver(db.url, log);
     return {
       driver,
+      db: db.url,
       async close() {
         await driver.close();
         await db.drop();
@@ -495,7 +606,8 @@ async function bench(target: Target) {
     );
     results.size = size;
 
-    await insertRounds(db.driver, results);
+    const notDurable = await insertRounds(db.driver, results);
+    await httpInsertRounds(db.db, notDurable, results);
   } finally {
     await db.close();
   }
@@ -503,6 +615,10 @@ async function bench(target: Target) {
 }
 
 async function main() {
+  if (process.argv[2] === 'load') {
+    process.stdout.write(JSON.stringify(await load(JSON.parse(process.argv[3]) as LoadArgs)));
+    return;
+  }
   const all: Record<string, unknown> = {};
   if (ONLY !== 'postgres') all.sqlite = await bench(sqliteTarget);
   if (ONLY !== 'sqlite') {

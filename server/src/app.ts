@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { chatRoutes } from './chat/routes.ts';
-import { type Cloud, createCloud } from './cloud/index.ts';
+import { type Cloud, type CloudParts, createCloud } from './cloud/index.ts';
 import { cloudRoutes } from './cloud/routes.ts';
 import type { Config } from './config.ts';
 import { ApiError, errorBody, errorHandler } from './errors.ts';
@@ -24,7 +24,7 @@ declare module 'fastify' {
 }
 
 /** Builds the whole Parlo server (chat service, cloud, share pages) without listening. */
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+export async function buildApp(config: Config, parts: CloudParts = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -104,7 +104,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     }),
   });
 
-  const cloud = await createCloud(config, app.log);
+  const cloud = await createCloud(config, app.log, parts);
   app.decorate('cloud', cloud);
   app.addHook('onClose', async () => cloud.close());
 

@@ -4,6 +4,7 @@ import type { Config } from '../config.ts';
 import type { Driver } from './driver.ts';
 import { createHub, type Hub } from './hub.ts';
 import { createPostgresDriver } from './postgres.ts';
+import type { MessageIndex } from './search-index.ts';
 import { createSqliteDriver } from './sqlite.ts';
 import { createStore, type Store } from './store.ts';
 
@@ -21,7 +22,17 @@ export async function openDriver(db: string, log: FastifyBaseLogger): Promise<Dr
   return isPostgresURL(db) ? createPostgresDriver(db, log) : createSqliteDriver(db);
 }
 
-export async function createCloud(config: Config, log: FastifyBaseLogger): Promise<Cloud> {
+/** What a caller may put in place of the cloud's usual parts (benchmarks do). */
+export interface CloudParts {
+  /** The search index the store keeps (the driver's own by default). */
+  messageIndex?: MessageIndex;
+}
+
+export async function createCloud(
+  config: Config,
+  log: FastifyBaseLogger,
+  parts: CloudParts = {},
+): Promise<Cloud> {
   const driver = await openDriver(config.db, log);
   const { cloud: c } = config;
   const store = createStore(
@@ -33,6 +44,7 @@ export async function createCloud(config: Config, log: FastifyBaseLogger): Promi
       maxBytes: c.maxBytes,
     },
     { ttlMs: c.sessionTtlMs, perDevice: c.sessionsPerDevice },
+    parts.messageIndex,
   );
   const hub = createHub(store, log, {
     pingMs: config.livePingMs,
