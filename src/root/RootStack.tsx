@@ -1,5 +1,4 @@
 // The app's one stack: every screen with its header and its web address.
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lazy, type ComponentType } from 'react';
 
 import HomeScreen from '@/tools/HomeScreen';
@@ -17,6 +16,7 @@ import {
 import { lazyScreen } from './lazyScreen';
 import { screenPaths } from './linking';
 import { loadOnDemand, untilLoaded, type OnDemand } from './loadOnDemand';
+import { createStackNavigator } from './stack';
 
 // Home is the first screen; every other one loads when it is first opened (or sooner, see
 // loadOnDemand): Start (a new device's first screen) on its own, the others and Home's chat
@@ -39,7 +39,7 @@ function Home() {
   return <HomeScreen ChatOverlay={ChatOverlay} />;
 }
 
-export const RootStack = createNativeStackNavigator({
+export const RootStack = createStackNavigator({
   initialRouteName: 'Home',
   screens: {
     Home: { screen: Home, options: homeHeader, linking: screenPaths.Home },
