@@ -6,7 +6,8 @@
 // It takes the native stack's options, and draws those the app's screens use: headerShown,
 // headerStyle's background, headerShadowVisible, headerTitleAlign, headerLeft, headerTitle (and
 // headerTitleStyle's colour for a plain title), headerRight, and a transparent modal's
-// presentation, which leaves the screen below it in view.
+// presentation, which leaves the screen below it in view. Routes preloaded with
+// navigation.preload (the app preloads none) are drawn once they are navigated to.
 import {
   createNavigatorFactory,
   NavigationProvider,
@@ -177,7 +178,9 @@ function Header({
 
 /** Same configuration, same types as the native stack's. */
 export const createStackNavigator = ((config: never) =>
-  createNavigatorFactory(WebStackNavigator)(config)) as unknown as typeof createNativeStackNavigator;
+  createNavigatorFactory(WebStackNavigator)(
+    config,
+  )) as unknown as typeof createNativeStackNavigator;
 
 const styles = StyleSheet.create({
   stack: { flex: 1 },
