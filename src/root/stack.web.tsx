@@ -31,6 +31,8 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { Title } from '@/ui/Title';
 
+import { isTransparent, lowestDrawn } from './stackScenes';
+
 type Options = NativeStackNavigationOptions;
 type Navigation = NativeStackNavigationProp<ParamListBase>;
 type StackDescriptor = Descriptor<Options, Navigation, { key: string; name: string }>;
@@ -47,9 +49,6 @@ type Props = DefaultNavigatorOptions<
 
 const HEADER_HEIGHT = 64;
 
-const isTransparent = (o: Options) =>
-  o.presentation === 'transparentModal' || o.presentation === 'containedTransparentModal';
-
 function WebStackNavigator({ children, ...config }: Props) {
   const { state, descriptors, render } = useNavigationBuilder<
     StackNavigationState<ParamListBase>,
@@ -58,9 +57,10 @@ function WebStackNavigator({ children, ...config }: Props) {
     Options,
     NativeStackNavigationEventMap
   >(StackRouter, { children, ...config });
-  // Drawn: the top screen, and below it, down to the first opaque one, those it lets show.
-  let lowest = state.index;
-  while (lowest > 0 && isTransparent(descriptors[state.routes[lowest].key].options)) lowest--;
+  const lowest = lowestDrawn(
+    state.routes.map((r) => descriptors[r.key].options.presentation),
+    state.index,
+  );
   return render(
     <View style={styles.stack}>
       {state.routes.map((route, i) => (
@@ -96,7 +96,7 @@ const Scene = memo(function Scene({
         StyleSheet.absoluteFill,
         {
           display: visible ? 'flex' : 'none',
-          backgroundColor: isTransparent(options) ? 'transparent' : colors.background,
+          backgroundColor: isTransparent(options.presentation) ? 'transparent' : colors.background,
         },
       ]}
     >
