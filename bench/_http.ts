@@ -2,36 +2,66 @@
 // fetch().
 import http from 'node:http';
 
+/** One JSON request with a session's token; `read` takes the response. */
+function send<T>(
+  agent: http.Agent,
+  url: URL,
+  req: { method: string; path: string; token: string; body: unknown },
+  read: (res: http.IncomingMessage, done: (value: T) => void) => void,
+) {
+  return new Promise<T>((resolve, reject) => {
+    const data = JSON.stringify(req.body);
+    const r = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: req.path,
+        method: req.method,
+        agent,
+        headers: {
+          authorization: `Bearer ${req.token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(data),
+        },
+      },
+      (res) => read(res, resolve),
+    );
+    r.on('error', reject);
+    r.end(data);
+  });
+}
+
 /**
  * POSTs records to /cloud/messages over at most `sockets` keep-alive connections; gives the
  * status. `close()` ends the connections.
  */
 export function messagePoster(url: string, sockets: number) {
-  const { hostname, port } = new URL(url);
+  const at = new URL(url);
   const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
   const post = (token: string, body: unknown) =>
-    new Promise<number>((resolve, reject) => {
-      const data = JSON.stringify(body);
-      const req = http.request(
-        {
-          host: hostname,
-          port,
-          path: '/cloud/messages',
-          method: 'POST',
-          agent,
-          headers: {
-            authorization: `Bearer ${token}`,
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(data),
-          },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode!));
-        },
-      );
-      req.on('error', reject);
-      req.end(data);
-    });
+    send<number>(
+      agent,
+      at,
+      { method: 'POST', path: '/cloud/messages', token, body },
+      (res, done) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode!));
+      },
+    );
   return Object.assign(post, { close: () => agent.destroy() });
+}
+
+/** Requests of one session over one keep-alive connection; gives the status and the body. */
+export function jsonClient(url: string, token: string) {
+  const at = new URL(url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  return (method: string, path: string, body: unknown) =>
+    send<{ status: number; body: any }>(agent, at, { method, path, token, body }, (res, done) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () =>
+        done({ status: res.statusCode!, body: text ? JSON.parse(text) : undefined }),
+      );
+    });
 }

@@ -1,7 +1,6 @@
 // The Parlo server as the benches run it: in a process of its own, at its default log level,
-// with the caps meant for people lifted; and a lean keep-alive JSON client for it.
+// with the caps meant for people lifted.
 import { type ChildProcess, spawn } from 'node:child_process';
-import http from 'node:http';
 
 import { repoRoot, testDeviceKey } from '../server/test/helpers/server.ts';
 
@@ -79,38 +78,4 @@ export async function startParlo(db: string, o: ParloOptions = {}): Promise<Parl
       await gone;
     },
   };
-}
-
-/** A lean keep-alive JSON client, one socket per connection. */
-export function jsonClient(url: string, token: string) {
-  const { hostname, port } = new URL(url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  return (method: string, p: string, body: unknown) =>
-    new Promise<{ status: number; body: any }>((resolve, reject) => {
-      const data = JSON.stringify(body);
-      const req = http.request(
-        {
-          host: hostname,
-          port,
-          path: p,
-          method,
-          agent,
-          headers: {
-            authorization: `Bearer ${token}`,
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(data),
-          },
-        },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => (text += c));
-          res.on('end', () =>
-            resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : undefined }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(data);
-    });
 }

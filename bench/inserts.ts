@@ -33,7 +33,8 @@ import { newTimeId } from '../server/src/cloud/records.ts';
 import { createSqliteDriver } from '../server/src/cloud/sqlite.ts';
 import { createTestDatabase, type TestDatabase } from '../server/test/helpers/pg.ts';
 import { repoRoot } from '../server/test/helpers/server.ts';
-import { jsonClient, startParlo } from './_parlo.ts';
+import { jsonClient } from './_http.ts';
+import { startParlo } from './_parlo.ts';
 
 const ROUNDS = Number(process.env.PARLO_BENCH_INSERTS_ROUNDS ?? 5);
 /** Inserts per round, a whole number per connection (5 rounds leave 102,400 messages stored). */

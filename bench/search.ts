@@ -32,7 +32,8 @@ import { createSqliteDriver } from '../server/src/cloud/sqlite.ts';
 import { createStore } from '../server/src/cloud/store.ts';
 import { createTestDatabase, pgSkip } from '../server/test/helpers/pg.ts';
 import { repoRoot } from '../server/test/helpers/server.ts';
-import { jsonClient, startParlo } from './_parlo.ts';
+import { jsonClient } from './_http.ts';
+import { startParlo } from './_parlo.ts';
 import { median, percentile, summary } from './_render-stats.ts';
 
 const TOTAL = Number(process.env.PARLO_BENCH_SEARCH_TOTAL ?? 1_000_000);
