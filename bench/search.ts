@@ -208,7 +208,16 @@ async function fill(driver: Driver, total: number) {
       process.stdout.write(`  stored ${done} messages in ${s.toFixed(0)} s\r`);
     }
   }
-  if (driver.kind === 'postgres') await driver.all('ANALYZE');
+  // The stored totals the store keeps with every write (the search reads a device's count).
+  await driver.transaction(async (tx) => {
+    await tx.run('DELETE FROM device_usage');
+    await tx.run(
+      'INSERT INTO device_usage (device_id, records, bytes) ' +
+        'SELECT user_id, COUNT(*), SUM(bytes) FROM messages GROUP BY user_id',
+    );
+  });
+  // Statistics and the visibility map, as autovacuum keeps them on a running database.
+  if (driver.kind === 'postgres') await driver.all('VACUUM ANALYZE');
   console.log(`  stored ${total} messages in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 }
 

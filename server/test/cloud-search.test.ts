@@ -22,7 +22,13 @@ import {
   snippet,
   terms,
 } from '../src/cloud/search.ts';
-import { ftsEntry, searchBelowWindow, sqliteEntry } from '../src/cloud/search-index.ts';
+import {
+  ftsEntry,
+  pgIndexFinds,
+  pgReadOn,
+  searchBelowWindow,
+  sqliteEntry,
+} from '../src/cloud/search-index.ts';
 import { createSqliteDriver, MIGRATIONS as SQLITE_MIGRATIONS } from '../src/cloud/sqlite.ts';
 import { type FakeLLM, startFakeLLM } from './fake-llm.ts';
 import { cloudAPI } from './helpers/cloud.ts';
@@ -276,6 +282,33 @@ describe('search terms, queries and snippets', () => {
       assert.equal(searchBelowWindow(window), plan, JSON.stringify(window));
   });
 
+  test('PostgreSQL reads on through the newest records while that is cheaper than the index', () => {
+    const cases: [Parameters<typeof pgReadOn>[0], number][] = [
+      // 10 of 500 matched: 11 more are expected within 550 records, where the index would
+      // read some 2,000 matches.
+      [{ checked: 500, hits: 10, wanted: 21, records: 100_000 }, 825],
+      // A small device: its matches below are few, the index reads them.
+      [{ checked: 500, hits: 10, wanted: 21, records: 1_000 }, 0],
+      // 1 of 500: the rest is thought to be 10,000 records away; the index reads some 200.
+      [{ checked: 500, hits: 1, wanted: 21, records: 100_000 }, 0],
+      [{ checked: 500, hits: 0, wanted: 21, records: 1_000_000 }, 0],
+      // Never more than 4,000.
+      [{ checked: 500, hits: 2, wanted: 51, records: 10_000_000 }, 4_000],
+    ];
+    for (const [window, rows] of cases)
+      assert.equal(pgReadOn(window), rows, JSON.stringify(window));
+  });
+
+  test('PostgreSQL has the index find the rarer side of a query that ends in a prefix', () => {
+    const cases: [Parameters<typeof pgIndexFinds>[0], string][] = [
+      [{ prefix: 40, words: 3 }, 'words, then check the prefix'],
+      [{ prefix: 3, words: 3 }, 'words, then check the prefix'],
+      [{ prefix: 3, words: 40 }, 'index'],
+      [{ prefix: 0, words: 0 }, 'index'],
+    ];
+    for (const [hits, plan] of cases) assert.equal(pgIndexFinds(hits), plan, JSON.stringify(hits));
+  });
+
   test('a snippet is cut around the first match with the matched words marked', () => {
     const long = `${'Mở đầu dài dòng. '.repeat(20)}Ở giữa có Tiếng Việt và tiếng Anh. ${'Kết thúc. '.repeat(20)}`;
     const marked = (text: string, query: string) => {
@@ -371,6 +404,10 @@ for (const target of TARGETS) {
         ['e-mail', [mail]],
         ['landl', [mail]],
         ['landl ', []],
+        // No prefix reaches what the index holds besides words (a device's lexeme, say).
+        ['de', [mail, road].sort()],
+        ['dev', []],
+        ['d', []],
         ['pho bo', [food]],
         ['"ha noi" ngon', [food]],
         ['xyzzy', []],
@@ -785,4 +822,51 @@ describe('the migration indexes records stored before search', () => {
       await tdb.drop();
     }
   });
+
+  test(
+    'PostgreSQL writes every entry anew, with titles and the pairs phrases are found by',
+    {
+      skip: pgSkip,
+    },
+    async () => {
+      const tdb: TestDatabase = await createTestDatabase();
+      const client = new pg.Client({ connectionString: tdb.url });
+      let server: RunningServer | undefined;
+      const migrate = async (i: number) => {
+        const step = PG_MIGRATIONS[i];
+        if (typeof step === 'string') await client.query(step);
+        else await step(client as unknown as pg.PoolClient);
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [i + 1]);
+      };
+      try {
+        await client.connect();
+        await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
+        for (let i = 0; i < 5; i++) await migrate(i);
+        let n = 0;
+        const numbered = OLD_INSERT.replace(/\?/g, () => `$${++n}`);
+        for (const r of OLD_ROWS) await client.query(numbered, r);
+        for (let i = 5; i < PG_MIGRATIONS.length - 1; i++) await migrate(i);
+        // The entries as those versions wrote them, without pair keys or this device lexeme; and
+        // a title given since.
+        await client.query(
+          'UPDATE message_search SET search = ts_delete(search, ' +
+            "ARRAY(SELECT lexeme FROM unnest(search) WHERE lexeme LIKE '~%'))",
+        );
+        await client.query('UPDATE messages SET extra = $1 WHERE id = $2', [
+          JSON.stringify({ title: 'Bài học đầu tiên' }),
+          id('OldViet'),
+        ]);
+        await client.end();
+        server = await startServer({ PARLO_DB: tdb.url });
+        const call = cloudAPI(server.url, (await signIn(server.url, 'old-A')).token);
+        assert.deepEqual(await threadsFound(call, '"viet that"'), [id('OldViet')]);
+        assert.deepEqual(await threadsFound(call, '"bai hoc"'), [id('OldViet')]);
+        assert.deepEqual(await threadsFound(call, '"hay viet"'), []);
+      } finally {
+        await client.end().catch(() => {});
+        await server?.close();
+        await tdb.drop();
+      }
+    },
+  );
 });

@@ -23,15 +23,25 @@ type Migration = string | ((client: pg.PoolClient) => Promise<void>);
 /** Rows read at once while a migration fills the search index. */
 const BACKFILL_BATCH = 1_000;
 
-/** Indexes the messages already stored (the store indexes every later write). */
-async function backfillSearch(client: pg.PoolClient) {
+/**
+ * Indexes the messages already stored (the store indexes every later write), with their titles
+ * once records have them.
+ */
+async function backfillSearch(client: pg.PoolClient, titles: boolean) {
+  const title = titles ? "extra::json ->> 'title'" : 'NULL';
   for (let last = 0; ;) {
-    const { rows } = await client.query<{ seq: number; user_id: string; message: string | null }>(
-      `SELECT seq, user_id, substr(message, 1, ${SEARCH_LIMITS.indexedChars}) AS message FROM messages WHERE seq > $1 ORDER BY seq LIMIT $2`,
+    const { rows } = await client.query<{
+      seq: number;
+      user_id: string;
+      message: string | null;
+      title: string | null;
+    }>(
+      `SELECT seq, user_id, substr(message, 1, ${SEARCH_LIMITS.indexedChars}) AS message, ${title} AS title ` +
+        'FROM messages WHERE seq > $1 ORDER BY seq LIMIT $2',
       [last, BACKFILL_BATCH],
     );
     if (!rows.length) return;
-    const entries = rows.map((r) => pgEntry(r.seq, r.user_id, r.message));
+    const entries = rows.map((r) => pgEntry(r.seq, r.user_id, r.message, r.title));
     await client.query(
       'INSERT INTO message_search (seq, search) SELECT * FROM unnest($1::bigint[], $2::tsvector[])',
       [entries.map((e) => e[0]), entries.map((e) => e[1])],
@@ -137,7 +147,7 @@ export const MIGRATIONS: Migration[] = [
          search TSVECTOR NOT NULL
        )`,
     );
-    await backfillSearch(client);
+    await backfillSearch(client, false);
     await client.query('CREATE INDEX message_search_gin ON message_search USING gin (search)');
     await client.query('ANALYZE message_search');
   },
@@ -145,6 +155,15 @@ export const MIGRATIONS: Migration[] = [
   // message-extra.ts), and the question of an answer a turn wrote.
   `ALTER TABLE messages ADD COLUMN extra TEXT;
    ALTER TABLE messages ADD COLUMN question_id TEXT;`,
+  // Entries hold pairs of consecutive terms, which phrases are found by (search.ts, tsVector):
+  // every entry is written anew, titles included, and the GIN index made again after them.
+  async (client) => {
+    await client.query('DROP INDEX message_search_gin');
+    await client.query('TRUNCATE message_search');
+    await backfillSearch(client, true);
+    await client.query('CREATE INDEX message_search_gin ON message_search USING gin (search)');
+    await client.query('ANALYZE message_search');
+  },
 ];
 
 // BIGINT columns hold seconds, milliseconds and sequence numbers, all safe as JS numbers.
@@ -215,7 +234,9 @@ export interface PostgresLog {
  * ids it touched; every process LISTENs and hands them to its hub, which re-reads.
  */
 export async function createPostgresDriver(url: string, log: PostgresLog): Promise<Driver> {
-  const pool = new pg.Pool({ connectionString: url, max: 16, types });
+  // The queries here are short: compiling one (PostgreSQL's JIT, on once a plan's estimated cost
+  // is high, as a search's may be) takes longer than running it.
+  const pool = new pg.Pool({ connectionString: url, max: 16, types, options: '-c jit=off' });
   pool.on('error', (err) => log.warn({ err }, 'idle PostgreSQL connection failed'));
   try {
     await migrate(pool);

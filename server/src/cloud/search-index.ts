@@ -245,45 +245,28 @@ interface ReadRow extends SearchRow {
   title: string | null;
 }
 
-/** How each database reads a page of the device's matches by its index, and recent records. */
-interface SearchSql {
-  /** The index's query of a parsed query. */
-  match(deviceId: string, q: ParsedQuery): string;
-  /** The device's matches below a seq, newest first: (match, below, device, limit). */
-  page: string;
-  /** The device's newest records below a seq: (device, below, rows, bytes). */
-  recent: string;
-}
+/** A hit's columns in SQLite, with the record's title (to check it directly). */
+const SQLITE_COLUMNS = `${COLUMNS}, json_extract(m.extra, '$.title') AS title`;
 
-/** The device's newest records below a seq, at most so many and no more after so many bytes. */
-const recentSql = (columns: string) =>
-  `SELECT ${columns} FROM (` +
+/**
+ * SQLite: the device's matches below a seq, newest first (match, below, device, limit). FTS5
+ * walks its index newest first and stops at the limit. The row's device is checked before the
+ * limit, since devices may share a tag.
+ */
+const SQLITE_PAGE =
+  `SELECT ${SQLITE_COLUMNS} FROM messages_fts JOIN messages m ON m.seq = messages_fts.rowid ` +
+  'WHERE messages_fts MATCH ? AND messages_fts.rowid < ? AND m.user_id = ? ' +
+  'ORDER BY messages_fts.rowid DESC LIMIT ?';
+
+/**
+ * SQLite: the device's newest records below a seq, at most so many and no more after so many
+ * bytes (device, below, rows, bytes).
+ */
+const SQLITE_RECENT =
+  `SELECT ${SQLITE_COLUMNS} FROM (` +
   'SELECT seq, SUM(bytes) OVER (ORDER BY seq DESC) - bytes AS before FROM messages ' +
   'WHERE user_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?' +
   ') w JOIN messages m ON m.seq = w.seq WHERE w.before < ? ORDER BY m.seq DESC';
-
-const SQLITE_COLUMNS = `${COLUMNS}, json_extract(m.extra, '$.title') AS title`;
-const PG_COLUMNS = `${COLUMNS}, m.extra::json ->> 'title' AS title`;
-
-const SEARCH_SQL: Record<Driver['kind'], SearchSql> = {
-  // FTS5 walks its index newest first and stops at the limit. The row's device is checked
-  // before the limit, since devices may share a tag.
-  sqlite: {
-    match: ftsMatch,
-    page:
-      `SELECT ${SQLITE_COLUMNS} FROM messages_fts JOIN messages m ON m.seq = messages_fts.rowid ` +
-      'WHERE messages_fts MATCH ? AND messages_fts.rowid < ? AND m.user_id = ? ' +
-      'ORDER BY messages_fts.rowid DESC LIMIT ?',
-    recent: recentSql(SQLITE_COLUMNS),
-  },
-  postgres: {
-    match: tsQuery,
-    page:
-      `SELECT ${PG_COLUMNS} FROM message_search s JOIN messages m ON m.seq = s.seq ` +
-      'WHERE s.search @@ ?::tsquery AND s.seq < ? AND m.user_id = ? ORDER BY s.seq DESC LIMIT ?',
-    recent: recentSql(PG_COLUMNS),
-  },
-};
 
 /**
  * The recent records read directly when a query ends in a prefix: this many at most, and none
@@ -316,29 +299,40 @@ export function searchBelowWindow(w: {
 /**
  * The device's records that match, newest first (by seq), at most `limit + 1` of them so the
  * caller sees whether more follow. The row's device is checked besides the index's device
- * tag or token, so another device's record never comes back.
- *
- * A query without a prefix is one read of the index. One that ends in a prefix ("landl", as it
- * is being typed) first reads the device's most recent records and checks them directly
- * (search.ts, groupTest), which finds a short, common prefix's matches at once; the records
- * below them are then searched as `searchBelowWindow` decides. Each part covers a range of
- * seqs, newest first, and searches it whole, so the pages are those the index alone would give.
+ * tag or token, so another device's record never comes back. Each part of a search covers a
+ * range of seqs, newest first, and searches it whole, so the pages are those the index alone
+ * would give.
  */
-export async function searchRows(
+export function searchRows(
   driver: Pick<Driver, 'kind' | 'all'>,
   deviceId: string,
   req: SearchRequest,
 ): Promise<SearchRow[]> {
-  const sql = SEARCH_SQL[driver.kind];
+  return driver.kind === 'sqlite'
+    ? searchSqlite(driver, deviceId, req)
+    : searchPostgres(driver, deviceId, req);
+}
+
+/**
+ * SQLite. A query without a prefix is one read of the index. One that ends in a prefix
+ * ("landl", as it is being typed) first reads the device's most recent records and checks them
+ * directly (search.ts, groupTest), which finds a short, common prefix's matches at once; the
+ * records below them are then searched as `searchBelowWindow` decides.
+ */
+async function searchSqlite(
+  driver: Pick<Driver, 'all'>,
+  deviceId: string,
+  req: SearchRequest,
+): Promise<SearchRow[]> {
   const q = req.query;
   const want = req.limit + 1;
   const page = (part: ParsedQuery, below: number, n: number) =>
-    driver.all<ReadRow & Row>(sql.page, [sql.match(deviceId, part), below, deviceId, n]);
+    driver.all<ReadRow & Row>(SQLITE_PAGE, [ftsMatch(deviceId, part), below, deviceId, n]);
   const after = req.after ?? NO_CURSOR;
   const prefix = q.find((g) => g.prefix);
   if (!prefix) return page(q, after, want);
 
-  const window = await driver.all<ReadRow & Row>(sql.recent, [
+  const window = await driver.all<ReadRow & Row>(SQLITE_RECENT, [
     deviceId,
     after,
     SEARCH_WINDOW_ROWS,
@@ -372,5 +366,176 @@ export async function searchRows(
     }
   }
   out.push(...(await page(q, below, want - out.length)));
+  return out;
+}
+
+/**
+ * PostgreSQL: the device's newest records checked first, and how many. GIN finds a query's
+ * matches unordered, and each costs a read of its row before the newest can be picked: a word
+ * most records hold has tens of thousands. The database checks the newest records instead, one
+ * by one, newest first, and stops at a page, which finds such a word at once.
+ */
+const PG_NEWEST_ROWS = 500;
+/** At most this many more records are checked directly when that looks cheaper (pgReadOn). */
+const PG_READ_ON_MAX = 4_000;
+/** What a match costs through the index, in records checked directly (measured, about). */
+const PG_INDEX_MATCH_COST = 2;
+/** Of the newest records, how many a prefix and the other words are counted on (pgIndexFinds). */
+const PG_PREFIX_SAMPLE = 200;
+
+/**
+ * How a search goes on below the device's newest records when they held too few matches
+ * (PostgreSQL): check more records directly, as many as the rate of matches so far says will
+ * hold the rest of the page, with some to spare; or have the index find the matches below,
+ * which costs about as many reads as the device has matches there, so it wins for a query few
+ * records match and is the only way for one that none of the newest did.
+ */
+export function pgReadOn(w: {
+  checked: number;
+  hits: number;
+  wanted: number;
+  records: number;
+}): number {
+  if (w.hits === 0) return 0;
+  const rate = w.hits / w.checked;
+  const toRead = Math.ceil((w.wanted - w.hits) / rate);
+  const indexReads = rate * Math.max(0, w.records - w.checked) * PG_INDEX_MATCH_COST;
+  return toRead < indexReads ? Math.min(PG_READ_ON_MAX, Math.ceil(toRead * 1.5)) : 0;
+}
+
+/**
+ * What the index is asked for below the newest records when a query ends in a prefix after
+ * other words (PostgreSQL), from how many of the device's newest records the prefix matched and
+ * how many the other words did. GIN gathers the postings of every term a prefix begins, in every
+ * device, before it looks at any; of words, only those of the words. So the index finds the
+ * side that matched fewer records, and the other words when the prefix matched more (the
+ * prefix is then checked on what they find); the whole query when neither matched any.
+ */
+export function pgIndexFinds(hits: {
+  prefix: number;
+  words: number;
+}): 'index' | 'words, then check the prefix' {
+  return hits.prefix > 0 && hits.words <= hits.prefix ? 'words, then check the prefix' : 'index';
+}
+
+const PG_COLUMNS = `${COLUMNS}, m.extra::json ->> 'title' AS title`;
+
+/**
+ * The device's newest records below a seq (device, below, rows, ...). They are checked by
+ * `ts_match_vq`, the function `@@` stands for, which no index answers: the planner would
+ * otherwise have GIN find every match of the query, which is what this is to spare.
+ */
+const pgNewest = (select: string, where: string) =>
+  `SELECT ${select} FROM (SELECT seq FROM messages WHERE user_id = ? AND seq < ? ` +
+  `ORDER BY seq DESC LIMIT ?) w JOIN message_search s ON s.seq = w.seq ${where}`;
+
+/** The matches among the device's newest records (device, below, rows, match, limit). */
+const PG_NEWEST = pgNewest(
+  PG_COLUMNS,
+  'JOIN messages m ON m.seq = w.seq WHERE ts_match_vq(s.search, ?::tsquery) ORDER BY w.seq DESC LIMIT ?',
+);
+/**
+ * How many of the device's newest records match a prefix and how many the other words
+ * (prefix, words, device, below, rows).
+ */
+const PG_NEWEST_COUNTS = pgNewest(
+  'count(*) FILTER (WHERE ts_match_vq(s.search, ?::tsquery)) AS prefix, ' +
+    'count(*) FILTER (WHERE ts_match_vq(s.search, ?::tsquery)) AS words',
+  '',
+);
+/** The oldest of the device's newest records (device, below, rows - 1). */
+const PG_OLDEST_OF_NEWEST =
+  'SELECT seq FROM messages WHERE user_id = ? AND seq < ? ORDER BY seq DESC OFFSET ? LIMIT 1';
+/** How many records the device has (device). */
+const PG_RECORDS = 'SELECT records FROM device_usage WHERE device_id = ?';
+
+/**
+ * The device's matches below a seq by the index, newest first: the index finds every record
+ * that matches (a CTE that is materialized, so that the planner never walks the seqs instead),
+ * which are then ordered and cut to the page, and only the page's records are read. The device
+ * lexeme of the query confines the matches to the device; the page's records are checked to be
+ * the device's all the same. `check`: the records the index finds match part of the query, and
+ * are checked against the whole of it (`ts_match_vq`, so the index is not asked for it).
+ */
+const pgBelow = (check: boolean) =>
+  'WITH found AS MATERIALIZED (SELECT seq FROM message_search WHERE search @@ ?::tsquery ' +
+  `AND seq < ?${check ? ' AND ts_match_vq(search, ?::tsquery)' : ''}), ` +
+  'page AS (SELECT seq FROM found ORDER BY seq DESC LIMIT ?) ' +
+  `SELECT ${PG_COLUMNS} FROM page JOIN messages m ON m.seq = page.seq ` +
+  'WHERE m.user_id = ? ORDER BY m.seq DESC';
+/** (match, below, limit, device) */
+const PG_BELOW = pgBelow(false);
+/** (indexed, below, match, limit, device) */
+const PG_BELOW_CHECKED = pgBelow(true);
+
+/**
+ * PostgreSQL: the device's newest records first (PG_NEWEST_ROWS), then more of them or the
+ * index below them (`pgReadOn`); a query that ends in a prefix after other words has the index
+ * find the side that is rarer (`pgIndexFinds`).
+ */
+async function searchPostgres(
+  driver: Pick<Driver, 'all'>,
+  deviceId: string,
+  req: SearchRequest,
+): Promise<SearchRow[]> {
+  const q = req.query;
+  const want = req.limit + 1;
+  const match = tsQuery(deviceId, q);
+  const out: (ReadRow & Row)[] = [];
+  /** The matches among the device's `rows` newest records below `below`, and the oldest. */
+  const newest = async (below: number, rows: number) => {
+    const found = await driver.all<ReadRow & Row>(PG_NEWEST, [
+      deviceId,
+      below,
+      rows,
+      match,
+      want - out.length,
+    ]);
+    out.push(...found);
+    if (out.length >= want) return undefined;
+    const [oldest] = await driver.all<{ seq: number }>(PG_OLDEST_OF_NEWEST, [
+      deviceId,
+      below,
+      rows - 1,
+    ]);
+    // Fewer records than that below: all of them were checked.
+    return oldest?.seq;
+  };
+  let below = await newest(req.after ?? NO_CURSOR, PG_NEWEST_ROWS);
+  if (below === undefined) return out;
+
+  const [usage] = await driver.all<{ records: number }>(PG_RECORDS, [deviceId]);
+  const more = pgReadOn({
+    checked: PG_NEWEST_ROWS,
+    hits: out.length,
+    wanted: want,
+    records: usage?.records ?? 0,
+  });
+  if (more > 0) {
+    below = await newest(below, more);
+    if (below === undefined) return out;
+  }
+
+  const prefix = q.find((g) => g.prefix);
+  const others = q.filter((g) => !g.prefix);
+  let words: string | undefined;
+  if (prefix && others.length) {
+    const othersMatch = tsQuery(deviceId, others);
+    const [hits] = await driver.all<{ prefix: number; words: number }>(PG_NEWEST_COUNTS, [
+      tsQuery(deviceId, [prefix]),
+      othersMatch,
+      deviceId,
+      req.after ?? NO_CURSOR,
+      PG_PREFIX_SAMPLE,
+    ]);
+    if (pgIndexFinds(hits) === 'words, then check the prefix') words = othersMatch;
+  }
+  const rest = want - out.length;
+  out.push(
+    ...(await driver.all<ReadRow & Row>(
+      words ? PG_BELOW_CHECKED : PG_BELOW,
+      words ? [words, below, match, rest, deviceId] : [match, below, rest, deviceId],
+    )),
+  );
   return out;
 }

@@ -211,15 +211,44 @@ export function ftsMatch(deviceId: string, q: ParsedQuery): string {
     .join(' AND ');
 }
 
-/** The device's lexeme in PostgreSQL: ':' never occurs in a word's lexeme. */
-const deviceLexeme = (token: string) => `dev:${token}`;
+/**
+ * The device's lexeme in PostgreSQL: no word's lexeme has '~', nor starts with it, so no
+ * word or prefix of a query matches it (nor a pair's key, which starts "~p").
+ */
+const deviceLexeme = (token: string) => `~${token}`;
 
-/** The tsquery of a parsed query within one device's records (PostgreSQL). */
+/** The keys pairs of consecutive terms are hashed to (PostgreSQL): about 1.7 million. */
+const PAIR_KEYS = 36 ** 4;
+
+/**
+ * The key of a pair of consecutive terms (PostgreSQL): a hash (FNV-1a) of the pair, written as
+ * a lexeme no term can be ('~' is neither a letter nor a digit). A record's tsvector holds the
+ * keys of its pairs, without positions, and a phrase asks for the keys of its pairs besides its
+ * words in order: the index then finds the records that hold the phrase (and the odd one whose
+ * pairs share a key) rather than every record that holds its words, which for common words
+ * are most of them.
+ */
+export function pairKey(a: string, b: string): string {
+  const pair = `${a} ${b}`;
+  let h = 0x811c9dc5;
+  for (let i = 0; i < pair.length; i++) h = Math.imul(h ^ pair.charCodeAt(i), 0x01000193);
+  return `~p${((h >>> 0) % PAIR_KEYS).toString(36)}`;
+}
+
+/** The distinct keys of the pairs of consecutive terms. */
+const pairKeys = (found: string[]) => new Set(found.slice(1).map((t, i) => pairKey(found[i], t)));
+
+/**
+ * The tsquery of a parsed query within one device's records (PostgreSQL). A phrase is its words
+ * in order and the keys of its pairs (pairKey).
+ */
 export function tsQuery(deviceId: string, q: ParsedQuery): string {
   const groups = q.map((g) => {
     const parts = g.terms.map(pgLexeme);
     if (g.prefix) return `${parts[0]}:*`;
-    return parts.length === 1 ? parts[0] : `(${parts.join(' <-> ')})`;
+    if (parts.length === 1) return parts[0];
+    const keys = [...pairKeys(g.terms)].map((k) => `'${k}'`);
+    return `((${parts.join(' <-> ')}) & ${keys.join(' & ')})`;
   });
   return [pgLexeme(deviceLexeme(deviceToken(deviceId))), ...groups].join(' & ');
 }
@@ -230,16 +259,19 @@ const PG_MAX_POSITION = 16_383;
 
 /**
  * The tsvector of a record, written as a literal so that PostgreSQL's own parser and locale
- * play no part: the terms are those SQLite's tokenizer finds. The title comes first; one
- * position is skipped before the body so that no phrase spans the two. (PostgreSQL keeps
- * positions up to 16,383: past that, words are found but phrases may not be.)
+ * play no part: the terms are those SQLite's tokenizer finds, with the keys of the pairs of
+ * consecutive terms of each field (pairKey). The title comes first; one position is skipped
+ * before the body so that no phrase spans the two. (PostgreSQL keeps positions up to 16,383:
+ * past that, words are found but phrases may not be.)
  */
 export function tsVector(deviceId: string, message: string | null, title: string | null) {
   // Each term's positions as the literal writes them ("3,17,40"), and how many.
   const positions = new Map<string, { list: string; count: number }>();
+  const keys = new Set<string>();
   let at = 1;
   for (const field of [title, message]) {
-    for (const t of field ? terms(field) : []) {
+    const found = field ? terms(field) : [];
+    for (const t of found) {
       const p = positions.get(t);
       const pos = at < PG_MAX_POSITION ? at : PG_MAX_POSITION;
       if (!p) positions.set(t, { list: String(pos), count: 1 });
@@ -249,10 +281,12 @@ export function tsVector(deviceId: string, message: string | null, title: string
       }
       at++;
     }
+    for (const k of pairKeys(found)) keys.add(k);
     at++;
   }
   let out = pgLexeme(deviceLexeme(deviceToken(deviceId)));
   for (const [t, p] of positions) out += ` ${pgLexeme(t)}:${p.list}`;
+  for (const k of keys) out += ` '${k}'`;
   return out;
 }
 
