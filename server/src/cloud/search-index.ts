@@ -282,9 +282,9 @@ const CHECK_MAX = 2_000;
  * How the records below the window are searched (SQLite), from how many of the window's records
  * the prefix alone matched. FTS5 gathers every posting of every term a prefix begins (within
  * the device, thanks to the tags) before it looks at any, however old: cheap for a prefix few
- * records match, not for one most do. So a prefix that
- * matched at least an eighth of the window, in a query with other words, is checked on the
- * records the other words find; otherwise the index answers the whole query.
+ * records match, not for one most do. So a prefix that matched at least an eighth of the
+ * window, in a query with other words, is checked on the records the other words find;
+ * otherwise the index answers the whole query.
  */
 export function searchBelowWindow(w: {
   rows: number;
