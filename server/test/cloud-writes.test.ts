@@ -201,6 +201,43 @@ for (const d of drivers) {
       }
     });
 
+    test('a burst larger than one batch: every record answered, stored, counted and found', async () => {
+      // SQLite hands such a burst over in parts; a taken id in a later part sends only that
+      // part the usual way.
+      const driver = await d.open();
+      const store = createStore(driver, quota);
+      try {
+        const me = session('burst');
+        await store.addMessage(me, msg('stored', 'BurstStored000000001'));
+        const writes = Array.from({ length: 150 }, (_, i) =>
+          store.addMessage(
+            me,
+            msg(`burst word${i}`, i === 120 ? 'BurstStored000000001' : undefined),
+          ),
+        );
+        const got = (await Promise.allSettled(writes)).map(outcome);
+        assert.equal(got[120], 'already-exists');
+        assert.equal(got.filter((g) => /^[A-Za-z0-9]{20}$/.test(g)).length, 149);
+        assert.deepEqual(
+          await driver.all("SELECT records FROM device_usage WHERE device_id = 'burst'"),
+          [{ records: 150 }],
+        );
+        for (const [word, found] of [
+          ['word0', 1],
+          ['word119', 1],
+          ['word120', 0],
+          ['word149', 1],
+          ['burst', 20],
+        ] as const) {
+          const hits = (await store.search('burst', parseSearchRequest({ query: `${word} ` })))
+            .results;
+          assert.equal(hits.length, found, word);
+        }
+      } finally {
+        await store.close();
+      }
+    });
+
     test('a batch that would go over the stored quota admits what fits', async () => {
       const driver = await d.open();
       const store = createStore(driver, { ...quota, maxRecords: 3 });

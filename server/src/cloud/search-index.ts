@@ -38,6 +38,7 @@ export interface MessageIndex {
   /**
    * The statements that write the entries of new messages, found by id, for a transaction sent
    * at once (`Driver.atOnce`, SQLite); run after the messages' INSERT, with no savepoint between.
+   * One statement per entry, as the INSERTs (see `insertMessages.atOnce` in store.ts).
    */
   putNew?(entries: NewIndexEntry[]): CheckedStatement[];
 }
@@ -161,20 +162,13 @@ export function messageIndex(kind: Driver['kind']): MessageIndex {
           });
         },
         putNew(entries) {
-          const steps: CheckedStatement[] = [];
-          for (let i = 0; i < entries.length; i += PUT_CHUNK) {
-            const part = entries.slice(i, i + PUT_CHUNK);
-            steps.push({
-              sql:
-                'REPLACE INTO messages_fts (rowid, title, body) SELECT m.seq, e.column2, e.column3 ' +
-                `FROM (VALUES ${part.map(() => '(?, ?, ?)').join(', ')}) AS e JOIN messages m ON m.id = e.column1`,
-              params: part.flatMap((e) => {
-                const [, title, body] = ftsEntry(0, e.deviceId, e.message, e.title);
-                return [e.id, title, body];
-              }),
-            });
-          }
-          return steps;
+          return entries.map((e) => {
+            const [, title, body] = ftsEntry(0, e.deviceId, e.message, e.title);
+            return {
+              sql: 'REPLACE INTO messages_fts (rowid, title, body) SELECT seq, ?, ? FROM messages WHERE id = ?',
+              params: [title, body, e.id],
+            };
+          });
         },
         async putMany(tx, entries) {
           if (!entries.length) return;
