@@ -8,6 +8,7 @@ import {
   type Row,
   type Tx,
 } from './driver.ts';
+import { pendingListMerger } from './gin-pending-list.ts';
 import { SEARCH_LIMITS } from './search.ts';
 import { pgEntry } from './search-index.ts';
 
@@ -245,6 +246,12 @@ export async function createPostgresDriver(url: string, log: PostgresLog): Promi
     throw err;
   }
 
+  // New search entries merged into the GIN index in the background (gin-pending-list.ts).
+  const merger = pendingListMerger(
+    () => pool.query("SELECT gin_clean_pending_list('message_search_gin'::regclass)"),
+    (err, msg) => log.warn({ err }, msg),
+  );
+
   const listeners = new Set<ChangeListener>();
   let listener: pg.Client | undefined;
   let closed = false;
@@ -374,6 +381,7 @@ export async function createPostgresDriver(url: string, log: PostgresLog): Promi
           const result = await fn(tx);
           for (let i = 0; i < deferred.length; i++) await deferred[i]();
           await client.query('COMMIT');
+          merger.soon();
           return result;
         } catch (err) {
           await client.query('ROLLBACK').catch(() => {
@@ -399,6 +407,7 @@ export async function createPostgresDriver(url: string, log: PostgresLog): Promi
       closing ??= (async () => {
         closed = true;
         await Promise.allSettled([...inflight]);
+        await merger.close();
         clearTimeout(retryTimer);
         listeners.clear();
         const l = listener;
