@@ -6,6 +6,8 @@
 //                                                            SQLite, then PostgreSQL (a database
 //                                                            is created there for each side)
 //   PARLO_BENCH_INSERTS_ROUNDS=5  PARLO_BENCH_INSERTS_PER_ROUND=20480
+// The inserts have two more sides: the raw driver behind a bare node:http server, and a bare
+// node:http server that stores nothing (the most HTTP alone allows one process with this load).
 // The thread queries have a third side: the raw driver behind a bare node:http server.
 //   PARLO_BENCH_INSERTS_PG_PROCESSES=4   PostgreSQL is also run as that many server processes
 //   PARLO_BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof"   node flags for the server
@@ -335,6 +337,23 @@ function rawSqliteHttpInserts({ db }: { db: string }) {
   });
 }
 
+/**
+ * A bare node:http server that reads each request's body and answers 201 at once, storing
+ * nothing: what one Node process's HTTP alone allows with the same load. Serves until killed.
+ */
+function httpOnly() {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify({ id: 'x' }));
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    const { port } = server.address() as { port: number };
+    process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}` })}\n`);
+  });
+}
+
 /** A child process that serves until stopped; resolves with the URL it prints first. */
 function serve(mode: string, args: unknown): Promise<{ url: string; stop(): void }> {
   return new Promise((resolve, reject) => {
@@ -549,6 +568,8 @@ async function benchSqlite() {
       url: rawHttp.url,
       conns: parlo.conns.map((c) => ({ k: c.k, token: deviceName(c.k) })),
     };
+    const bare = await serve('http-only', {});
+    const bareSide = { url: bare.url, conns: rawHttpSide.conns };
     let got: Map<string, Timed[]>;
     const perDevice = PER_ROUND / IN_FLIGHT;
     try {
@@ -559,6 +580,7 @@ async function benchSqlite() {
           name: 'raw, behind node:http',
           run: (r) => parloRound(rawHttpSide, r),
         },
+        { name: 'node:http, storing nothing', run: (r) => parloRound(bareSide, r) },
         {
           name: 'raw better-sqlite3',
           run: (r) =>
@@ -625,7 +647,8 @@ async function benchSqlite() {
       const p99 = pct(sorted(q.get('parlo')!.flatMap((t) => t.latencies)), 99);
       goal(
         parloRate >= GOALS.sqliteRate,
-        `SQLite ≥ ${GOALS.sqliteRate} inserts/s at ${IN_FLIGHT} in flight (median ${Math.round(parloRate)})`,
+        `SQLite ≥ ${GOALS.sqliteRate} inserts/s at ${IN_FLIGHT} in flight (median ${Math.round(parloRate)}; ` +
+          `node:http storing nothing ${Math.round(median(got.get('node:http, storing nothing')!.map(rate)))})`,
       );
       goal(
         share >= GOALS.sqliteShare,
@@ -641,6 +664,7 @@ async function benchSqlite() {
     } finally {
       await parlo.stop();
       rawHttp.stop();
+      bare.stop();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -759,6 +783,8 @@ async function main() {
       return rawSqliteHttp(args);
     case 'raw-sqlite-http-inserts':
       return rawSqliteHttpInserts(args);
+    case 'http-only':
+      return httpOnly();
     case 'raw-pg':
       return out(await rawPg(args));
     case 'raw-pg-queries':
