@@ -33,6 +33,13 @@ const msg = (message: string, id?: string) => ({
   thread_id: null,
   created_at: 1_700_000_000_000,
 });
+/** The device's stored totals, as rows of `device_usage`. */
+const storedRecords = (driver: Driver, deviceId: string) =>
+  driver.all('SELECT records FROM device_usage WHERE device_id = ?', [deviceId]);
+/** How many records of the device a search finds (one page at most). */
+const hitCount = async (store: ReturnType<typeof createStore>, deviceId: string, query: string) =>
+  (await store.search(deviceId, parseSearchRequest({ query }))).results.length;
+
 /** The error code of a settled write, or its result. */
 const outcome = (r: PromiseSettledResult<string>) =>
   r.status === 'fulfilled' ? r.value : (r.reason as ApiError).code;
@@ -91,22 +98,12 @@ for (const d of drivers) {
           ['five', 'four', 'one'],
         );
         // The device's stored totals count each stored record once.
-        assert.deepEqual(
-          await driver.all("SELECT records FROM device_usage WHERE device_id = 'me'"),
-          [{ records: 3 }],
-        );
+        assert.deepEqual(await storedRecords(driver, 'me'), [{ records: 3 }]);
         // Each stored record is found by search: the batch wrote their index entries.
         for (const word of ['one', 'four', 'five']) {
-          assert.equal(
-            (await store.search('me', parseSearchRequest({ query: word }))).results.length,
-            1,
-            word,
-          );
+          assert.equal(await hitCount(store, 'me', word), 1, word);
         }
-        assert.equal(
-          (await store.search('me', parseSearchRequest({ query: 'two' }))).results.length,
-          0,
-        );
+        assert.equal(await hitCount(store, 'me', 'two'), 0);
       } finally {
         await store.close();
       }
@@ -148,10 +145,7 @@ for (const d of drivers) {
           stored.docs.map((doc) => (doc.data as { message: string }).message).sort(),
           ['drawn', 'fresh', 'kept', 'old'],
         );
-        assert.deepEqual(
-          await driver.all("SELECT records FROM device_usage WHERE device_id = 'me'"),
-          [{ records: 4 }],
-        );
+        assert.deepEqual(await storedRecords(driver, 'me'), [{ records: 4 }]);
         for (const [word, hits] of [
           ['fresh', 1],
           ['drawn', 1],
@@ -159,11 +153,7 @@ for (const d of drivers) {
           ['changed', 0],
           ['stolen', 0],
         ] as const) {
-          assert.equal(
-            (await store.search('me', parseSearchRequest({ query: word }))).results.length,
-            hits,
-            word,
-          );
+          assert.equal(await hitCount(store, 'me', word), hits, word);
         }
       } finally {
         await store.close();
@@ -192,10 +182,7 @@ for (const d of drivers) {
           stored.docs.map((doc) => (doc.data as { message: string }).message).sort(),
           ['five', 'four', 'one', 'stored', 'three', 'two'],
         );
-        assert.deepEqual(
-          await driver.all("SELECT records FROM device_usage WHERE device_id = 'turns'"),
-          [{ records: 6 }],
-        );
+        assert.deepEqual(await storedRecords(driver, 'turns'), [{ records: 6 }]);
       } finally {
         await store.close();
       }
@@ -218,10 +205,7 @@ for (const d of drivers) {
         const got = (await Promise.allSettled(writes)).map(outcome);
         assert.equal(got[120], 'already-exists');
         assert.equal(got.filter((g) => /^[A-Za-z0-9]{20}$/.test(g)).length, 149);
-        assert.deepEqual(
-          await driver.all("SELECT records FROM device_usage WHERE device_id = 'burst'"),
-          [{ records: 150 }],
-        );
+        assert.deepEqual(await storedRecords(driver, 'burst'), [{ records: 150 }]);
         for (const [word, found] of [
           ['word0', 1],
           ['word119', 1],
@@ -229,9 +213,7 @@ for (const d of drivers) {
           ['word149', 1],
           ['burst', 20],
         ] as const) {
-          const hits = (await store.search('burst', parseSearchRequest({ query: `${word} ` })))
-            .results;
-          assert.equal(hits.length, found, word);
+          assert.equal(await hitCount(store, 'burst', `${word} `), found, word);
         }
       } finally {
         await store.close();
@@ -292,10 +274,7 @@ describe('the SQLite writer thread', () => {
       assert.deepEqual(messages, [kept, later]);
       // SQLite rolled back what the dead thread had written.
       assert.deepEqual(await driver.all('SELECT message FROM feedback'), []);
-      assert.equal(
-        (await store.search('crash', parseSearchRequest({ query: 'after' }))).results.length,
-        1,
-      );
+      assert.equal(await hitCount(store, 'crash', 'after'), 1);
     } finally {
       await store.close();
     }
