@@ -22,13 +22,13 @@ import type { Driver } from '../server/src/cloud/driver.ts';
 import { createPostgresDriver } from '../server/src/cloud/postgres.ts';
 import { fold, parseQuery } from '../server/src/cloud/search.ts';
 import {
-  ftsEntry,
   type MessageIndex,
   messageIndex,
   noIndex,
   pgEntry,
 } from '../server/src/cloud/search-index.ts';
-import { createSqliteDriver } from '../server/src/cloud/sqlite.ts';
+import { createSqliteDriver, type SqliteDriver } from '../server/src/cloud/sqlite.ts';
+import { indexFileOf } from '../server/src/cloud/sqlite-index-file.ts';
 import { createStore } from '../server/src/cloud/store.ts';
 import { createTestDatabase, pgSkip } from '../server/test/helpers/pg.ts';
 import { repoRoot } from '../server/test/helpers/server.ts';
@@ -180,10 +180,10 @@ async function fill(driver: Driver, total: number) {
             r.message.length + 256,
           ]),
         );
-        const seqs = new Map(inserted.map((x) => [x.id, x.seq]));
+        // Taken in by the index's thread, as the store's writes are.
         await tx.run(
-          `INSERT INTO messages_fts (rowid, title, body) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')}`,
-          rows.flatMap((r) => ftsEntry(seqs.get(r.id)!, r.user, r.message)),
+          `INSERT INTO search_journal (seq) VALUES ${inserted.map(() => '(?)').join(', ')}`,
+          inserted.map((x) => x.seq),
         );
       });
     } else {
@@ -218,6 +218,7 @@ async function fill(driver: Driver, total: number) {
   });
   // Statistics and the visibility map, as autovacuum keeps them on a running database.
   if (driver.kind === 'postgres') await driver.all('VACUUM ANALYZE');
+  else await (driver as SqliteDriver).searchIndexed();
   console.log(`  stored ${total} messages in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 }
 
@@ -321,14 +322,14 @@ async function searchRound(
 async function sizes(driver: Driver, file?: string) {
   if (driver.kind === 'sqlite') {
     const rows = await driver.all<{ name: string; bytes: number }>(
-      'SELECT name, SUM(pgsize) AS bytes FROM dbstat GROUP BY name',
+      "SELECT name, SUM(pgsize) AS bytes FROM dbstat GROUP BY name UNION ALL SELECT 'idx.' || name, SUM(pgsize) FROM dbstat('idx') GROUP BY name",
     );
     const of = (test: (n: string) => boolean) =>
       rows.filter((r) => test(r.name)).reduce((n, r) => n + r.bytes, 0);
     return {
-      index: of((n) => n.startsWith('messages_fts')),
+      index: of((n) => n.startsWith('idx.messages_fts')),
       table: of((n) => n === 'messages'),
-      whole: statSync(file!).size,
+      whole: statSync(file!).size + statSync(indexFileOf(file!)).size,
     };
   }
   const [r] = await driver.all<{ index: number; table: number; whole: number }>(
@@ -370,6 +371,13 @@ async function insertRate(driver: Driver, index: MessageIndex, inFlight: number,
   );
   const rate = count / ((performance.now() - t0) / 1000);
   await store.close();
+  // SQLite's index thread may still be taking the last writes in: it finishes before the next
+  // round, which it would otherwise slow down.
+  const t1 = performance.now();
+  if (driver.kind === 'sqlite' && index !== noIndex) await (driver as SqliteDriver).searchIndexed();
+  const lag = performance.now() - t1;
+  if (lag > 1)
+    console.log(`    the index took the round's last writes in ${lag.toFixed(0)} ms later`);
   return rate;
 }
 

@@ -19,17 +19,14 @@ import {
   ftsTerms,
   groupTest,
   parseQuery,
+  parseSearchRequest,
   snippet,
   terms,
 } from '../src/cloud/search.ts';
-import {
-  ftsEntry,
-  pgIndexFinds,
-  pgReadOn,
-  searchBelowWindow,
-  sqliteEntry,
-} from '../src/cloud/search-index.ts';
+import { pgIndexFinds, pgReadOn, searchBelowWindow } from '../src/cloud/search-index.ts';
 import { createSqliteDriver, MIGRATIONS as SQLITE_MIGRATIONS } from '../src/cloud/sqlite.ts';
+import { ftsEntry, indexFileOf, indexFits, openIndexFile } from '../src/cloud/sqlite-index-file.ts';
+import { createStore } from '../src/cloud/store.ts';
 import { type FakeLLM, startFakeLLM } from './fake-llm.ts';
 import { cloudAPI } from './helpers/cloud.ts';
 import { createTestDatabase, pgSkip, type TestDatabase } from './helpers/pg.ts';
@@ -201,7 +198,7 @@ describe('search terms, queries and snippets', () => {
     const file = path.join(dir, 'parlo.sqlite');
     try {
       await createSqliteDriver(file).close();
-      const db = new Database(file);
+      const db = openIndexFile(file);
       // [title, text] of one device's records
       const records: [string | null, string][] = [
         [null, 'Dear Landlord, the heating is broken.'],
@@ -212,7 +209,7 @@ describe('search terms, queries and snippets', () => {
         [null, `${'lời '.repeat(300)}cuối`],
       ];
       const insert = db.prepare(
-        "INSERT INTO messages (id, user_id, name, type, message, thread_id, created_s, created_ns, bytes) VALUES (?, 'dev-1', 'Me', 'chat', ?, NULL, 0, 0, 0)",
+        "INSERT INTO data.messages (id, user_id, name, type, message, thread_id, created_s, created_ns, bytes) VALUES (?, 'dev-1', 'Me', 'chat', ?, NULL, 0, 0, 0)",
       );
       const put = db.prepare('INSERT INTO messages_fts (rowid, title, body) VALUES (?, ?, ?)');
       records.forEach(([title, text], i) => {
@@ -220,7 +217,7 @@ describe('search terms, queries and snippets', () => {
         put.run(...ftsEntry(seq, 'dev-1', text, title));
       });
       const seqs = (
-        db.prepare('SELECT seq FROM messages ORDER BY seq').all() as { seq: number }[]
+        db.prepare('SELECT seq FROM data.messages ORDER BY seq').all() as { seq: number }[]
       ).map((r) => r.seq);
       const match = db.prepare(
         'SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? ORDER BY rowid',
@@ -703,6 +700,139 @@ for (const target of TARGETS) {
   });
 }
 
+// --- SQLite's index, kept apart from the writes -------------------------------------------
+
+describe("SQLite's index in a file of its own", () => {
+  const quota = { writesPerMin: 1e6, writeBytesPerMin: 1e12, maxRecords: 1e6, maxBytes: 1e12 };
+  const me = { uid: 'u', deviceId: 'dev-1', tokenHash: 'h' };
+  const found = async (store: ReturnType<typeof createStore>, query: string, after?: string) =>
+    (
+      await store.search(
+        'dev-1',
+        parseSearchRequest({ query, limit: 2, ...(after ? { after } : {}) }),
+      )
+    ).results.map((r) => r.id);
+
+  test('a search finds the records as they are, whether or not the index has taken them in', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'parlo-search-'));
+    const file = path.join(dir, 'parlo.sqlite');
+    const put = (store: ReturnType<typeof createStore>, key: string, message: string) =>
+      store.set(me, 'messages', id(key), record(message, null));
+    try {
+      let driver = createSqliteDriver(file);
+      let store = createStore(driver, quota);
+      await put(store, 'Edited', 'alpha bravo');
+      await put(store, 'Deleted', 'charlie bravo');
+      await put(store, 'Kept', 'bravo kept');
+      await driver.searchIndexed();
+      await store.close();
+
+      // No thread takes the writes in: everything written now is read from the journal.
+      // Whole words (a space after them) are looked up in the index; a query ending in a prefix
+      // reads the recent records directly as well.
+      const expected: [string, string[]][] = [
+        ['alpha ', [id('New')]],
+        ['delta ', [id('Edited')]],
+        ['charlie ', []],
+        ['bravo ', [id('Kept')]],
+        ['echo ', [id('New'), id('Other')]],
+        ['alph', [id('New')]],
+      ];
+      driver = createSqliteDriver(file, { indexer: false });
+      store = createStore(driver, quota);
+      await store.update(me, 'messages', id('Edited'), { message: 'delta' });
+      await store.remove(me, 'messages', id('Deleted'));
+      await put(store, 'Other', 'echo three');
+      await put(store, 'New', 'alpha echo');
+      await store.set(
+        { ...me, deviceId: 'dev-2' },
+        'messages',
+        id('Theirs'),
+        record('alpha echo', null),
+      );
+      for (const [query, ids] of expected) assert.deepEqual(await found(store, query), ids, query);
+      // Pages over the journal's records and the index's alike.
+      await put(store, 'Third', 'echo again');
+      assert.deepEqual(await found(store, 'echo '), [id('Third'), id('New')]);
+      const first = await store.search('dev-1', parseSearchRequest({ query: 'echo ', limit: 2 }));
+      assert.deepEqual(await found(store, 'echo ', first.next), [id('Other')]);
+      await store.close();
+
+      // Taken in by the thread of the next start: the same answers, from the index.
+      driver = createSqliteDriver(file);
+      store = createStore(driver, quota);
+      await driver.searchIndexed();
+      const pending = await driver.all(
+        'SELECT seq FROM search_journal WHERE id > (SELECT upto FROM idx.search_state)',
+      );
+      assert.deepEqual(pending, []);
+      for (const [query, ids] of expected.slice(0, 4))
+        assert.deepEqual(await found(store, query), ids, query);
+      await store.close();
+
+      // The deleted record's entry is gone from the index, not only from the results.
+      const index = openIndexFile(file);
+      const left = index
+        .prepare('SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?')
+        .all(ftsMatch('dev-1', parseQuery('charlie')));
+      index.close();
+      assert.deepEqual(left, []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('an index file that does not fit the database is built anew at start', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'parlo-search-'));
+    const file = path.join(dir, 'parlo.sqlite');
+    try {
+      await createSqliteDriver(file, { indexer: false }).close();
+      const db = openIndexFile(file);
+      const state = (upto: number, seen: number, token?: string) =>
+        db
+          .prepare('UPDATE main.search_state SET upto = ?, seen = ?, token = COALESCE(?, token)')
+          .run(upto, seen, token ?? null);
+      const journal = (...ids: number[]) => {
+        db.exec('DELETE FROM data.search_journal');
+        for (const n of ids)
+          db.prepare('INSERT INTO data.search_journal (id, seq) VALUES (?, 1)').run(n);
+      };
+      const cases: [string, () => void, boolean][] = [
+        ['as built', () => (journal(), state(0, 0)), true],
+        ['read up to an entry the journal keeps', () => (journal(3, 4, 5), state(3, 5)), true],
+        ['nothing read, nothing removed', () => (journal(1, 2), state(0, 2)), true],
+        ['of another database', () => (journal(), state(0, 0, 'another')), false],
+        ['older than the journal', () => (journal(7, 8, 9), state(5, 6)), false],
+        ['nothing read, yet entries removed', () => (journal(3, 4), state(0, 0)), false],
+        ['ahead of the database (commits lost)', () => (journal(3, 4), state(3, 6)), false],
+      ];
+      for (const [name, arrange, fits] of cases) {
+        arrange();
+        assert.equal(indexFits(db), fits, name);
+      }
+      db.exec('DROP TABLE main.search_state');
+      assert.equal(indexFits(db), false, 'no state');
+      db.close();
+
+      // Built anew on start: the records are found by the index.
+      const raw = new Database(file);
+      raw.exec('DELETE FROM search_journal');
+      raw
+        .prepare(
+          "INSERT INTO messages (id, user_id, name, type, message, created_s, created_ns, bytes) VALUES (?, 'dev-1', 'Me', 'chat', 'foxtrot', 0, 0, 300)",
+        )
+        .run(id('Raw'));
+      raw.close();
+      const driver = createSqliteDriver(file);
+      const store = createStore(driver, quota);
+      assert.deepEqual(await found(store, 'foxtrot'), [id('Raw')]);
+      await store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 // --- a database made by the previous version --------------------------------------------
 
 const OLD_ROWS: [string, string, string | null, string | null][] = [
@@ -746,21 +876,25 @@ describe('the migration indexes records stored before search', () => {
     }
   });
 
-  test('SQLite rebuilds the index of a database made before the device tags', async () => {
+  test('SQLite moves an index kept in the database to a file of its own', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'parlo-search-'));
     const file = path.join(dir, 'parlo.sqlite');
     const db = new Database(file);
     db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
-    // The eight migrations before the tags, and the rows and entries that version wrote.
-    SQLITE_MIGRATIONS.slice(0, 8).forEach((step, i) => {
-      if (typeof step === 'string') db.exec(step);
-      else step(db);
+    // The version before the move: its index in the database, with entries out of date.
+    SQLITE_MIGRATIONS.slice(0, 9).forEach((sql, i) => {
+      db.exec(sql as string);
       db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(i + 1);
     });
+    db.exec(`CREATE VIRTUAL TABLE messages_fts USING fts5(
+               title, body, content = '', contentless_delete = 1, tokenize = 'ascii');
+             CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+               DELETE FROM messages_fts WHERE rowid = old.seq;
+             END;`);
     for (const r of OLD_ROWS) {
       const seq = Number(db.prepare(OLD_INSERT).run(...r).lastInsertRowid);
-      db.prepare('INSERT INTO messages_fts (rowid, dev, title, body) VALUES (?, ?, ?, ?)').run(
-        ...sqliteEntry(seq, r[1], r[2]),
+      db.prepare('INSERT INTO messages_fts (rowid, title, body) VALUES (?, ?, ?)').run(
+        ...ftsEntry(seq, r[1], 'cua'),
       );
     }
     db.prepare('UPDATE messages SET extra = ? WHERE id = ?').run(
@@ -772,7 +906,7 @@ describe('the migration indexes records stored before search', () => {
     try {
       await expectOldRowsFound(server.url);
       const call = cloudAPI(server.url, (await signIn(server.url, 'old-A')).token);
-      // The title stored before is found, and prefixes now cover the device's own words.
+      // Found by the records as they are, title included, and no longer by the old entries.
       assert.deepEqual(await threadsFound(call, 'bai hoc'), [id('OldViet')]);
       assert.deepEqual(await threadsFound(call, 'thậ'), [id('OldViet')]);
       assert.deepEqual(await threadsFound(call, 'cua'), []);
@@ -781,8 +915,14 @@ describe('the migration indexes records stored before search', () => {
       assert.deepEqual(await threadsFound(call, 'duong'), []);
     } finally {
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
     }
+    const left = new Database(file, { readonly: true });
+    const tables = left
+      .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'messages_fts%'")
+      .all();
+    left.close();
+    rmSync(dir, { recursive: true, force: true });
+    assert.deepEqual(tables, []);
   });
 
   test('SQLite merges the index segments of many small commits 16 at a time', async () => {
@@ -790,7 +930,7 @@ describe('the migration indexes records stored before search', () => {
     const file = path.join(dir, 'parlo.sqlite');
     try {
       await (await startServer({ PARLO_DB: file })).close();
-      const db = new Database(file, { readonly: true });
+      const db = new Database(indexFileOf(file), { readonly: true });
       const row = db.prepare("SELECT v FROM messages_fts_config WHERE k = 'automerge'").get();
       db.close();
       assert.deepEqual(row, { v: 16 });

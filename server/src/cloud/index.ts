@@ -18,14 +18,22 @@ export interface Cloud {
 export const isPostgresURL = (db: string) => /^postgres(ql)?:\/\//i.test(db);
 
 /** Opens the database named by PARLO_DB (a SQLite file, or a postgres:// URL) and runs migrations. */
-export async function openDriver(db: string, log: FastifyBaseLogger): Promise<Driver> {
-  return isPostgresURL(db) ? createPostgresDriver(db, log) : createSqliteDriver(db);
+export async function openDriver(
+  db: string,
+  log: FastifyBaseLogger,
+  options: { sqliteIndexer?: boolean } = {},
+): Promise<Driver> {
+  return isPostgresURL(db)
+    ? createPostgresDriver(db, log)
+    : createSqliteDriver(db, { indexer: options.sqliteIndexer });
 }
 
 /** What a caller may put in place of the cloud's usual parts (benchmarks do). */
 export interface CloudParts {
   /** The search index the store keeps (the driver's own by default). */
   messageIndex?: MessageIndex;
+  /** Whether SQLite's index thread runs (true by default; not beside a store without index). */
+  sqliteIndexer?: boolean;
 }
 
 export async function createCloud(
@@ -33,7 +41,7 @@ export async function createCloud(
   log: FastifyBaseLogger,
   parts: CloudParts = {},
 ): Promise<Cloud> {
-  const driver = await openDriver(config.db, log);
+  const driver = await openDriver(config.db, log, { sqliteIndexer: parts.sqliteIndexer });
   const { cloud: c } = config;
   const store = createStore(
     driver,

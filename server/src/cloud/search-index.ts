@@ -2,20 +2,17 @@
 //
 // SQLite: an FTS5 table `messages_fts` (contentless: it holds the index, not the text), one
 // row per message under the message's `seq`, with the title's and the message's terms, each
-// behind the device's tag (search.ts, deviceTag). PostgreSQL: a table `message_search` (seq,
-// tsvector) with a GIN index. Both get their terms from search.ts, so they match the same
-// way. The store writes the entry with every write of a message's text, in the same
-// transaction; a deleted message's entry goes with it (a trigger in SQLite, a cascading key
-// in PostgreSQL).
-import type Database from 'better-sqlite3';
-
+// behind the device's tag (search.ts, deviceTag), in a file of its own kept by a thread of its
+// own (sqlite-index-file.ts); every write of a message's text, and a trigger on deletes, adds
+// the message to a journal in the same transaction, and a search checks the messages of the
+// journal not yet indexed directly. PostgreSQL: a table `message_search` (seq, tsvector) with
+// a GIN index, whose entry the store writes with every write of a message's text, in the same
+// transaction; a deleted message's entry goes with it (a cascading key). Both get their terms
+// from search.ts, so they match the same way.
 import type { CheckedStatement, Driver, Row, Tx } from './driver.ts';
 import {
-  deviceToken,
-  foldedText,
   foldRecord,
   ftsMatch,
-  ftsTerms,
   groupTest,
   type ParsedQuery,
   type SearchRequest,
@@ -57,83 +54,14 @@ export interface IndexEntry {
   title?: string | null;
 }
 
-/** Rows per multi-row statement of putMany (3 parameters each, well under SQLite's limit). */
+/** Rows per multi-row statement of putMany. */
 const PUT_CHUNK = 500;
 
 /**
- * SQLite's index: the terms of search.ts as they are (`ftsTerms`), which FTS5's "ascii"
- * tokenizer splits at the spaces only. Contentless with deletes, so an entry can be replaced by
- * its seq; positions kept (detail=full), so phrases are matched by the index. Each group commit
- * adds a small segment; FTS5 merges them 16 at a time (rather than 4), writing each entry fewer
- * times for a slightly slower search over the extra segments.
+ * SQLite: a write adds the message to the index's journal, in its own transaction; the
+ * index's thread writes the entry (sqlite-index-file.ts).
  */
-const SQLITE_SCHEMA = `
-  CREATE VIRTUAL TABLE messages_fts USING fts5(
-    title, body,
-    content = '', contentless_delete = 1,
-    tokenize = 'ascii'
-  );
-  INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', 16);
-  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
-    DELETE FROM messages_fts WHERE rowid = old.seq;
-  END;`;
-
-const SQLITE_PUT = 'REPLACE INTO messages_fts (rowid, title, body) VALUES (?, ?, ?)';
-
-/** The SQLite parameters of a message's entry (rowid, title, body). */
-export const ftsEntry = (
-  seq: number,
-  deviceId: string,
-  message: string | null,
-  title: string | null = null,
-) => [seq, ftsTerms(deviceId, title), ftsTerms(deviceId, message)];
-
-/**
- * The entry as the first index held it (dev, title, body: the device's token and the folded
- * text, split by FTS5's unicode61), which its migration wrote for the records then stored; a
- * later migration replaces that index and its entries.
- */
-export function sqliteEntry(
-  seq: number,
-  deviceId: string,
-  message: string | null,
-  title: string | null = null,
-) {
-  return [
-    seq,
-    deviceToken(deviceId),
-    title ? foldedText(title) : '',
-    message ? foldedText(message) : '',
-  ];
-}
-
-/** Rows read at once while the index is rebuilt. */
-const REBUILD_BATCH = 1_000;
-
-/**
- * Makes SQLite's index anew and writes the entries of every stored message, title included
- * (a migration step, inside its transaction).
- */
-export function rebuildSqliteIndex(db: Database.Database) {
-  db.exec('DROP TRIGGER IF EXISTS messages_fts_delete; DROP TABLE IF EXISTS messages_fts;');
-  db.exec(SQLITE_SCHEMA);
-  const read = db.prepare(
-    `SELECT seq, user_id, substr(message, 1, ${SEARCH_LIMITS.indexedChars}) AS message, ` +
-      "json_extract(extra, '$.title') AS title FROM messages WHERE seq > ? ORDER BY seq LIMIT ?",
-  );
-  const put = db.prepare('INSERT INTO messages_fts (rowid, title, body) VALUES (?, ?, ?)');
-  for (let last = 0; ;) {
-    const rows = read.all(last, REBUILD_BATCH) as {
-      seq: number;
-      user_id: string;
-      message: string | null;
-      title: string | null;
-    }[];
-    if (!rows.length) return;
-    for (const r of rows) put.run(...ftsEntry(r.seq, r.user_id, r.message, r.title));
-    last = rows[rows.length - 1].seq;
-  }
-}
+const SQLITE_JOURNAL = 'INSERT INTO search_journal (seq) VALUES (?)';
 
 const PG_PUT =
   'INSERT INTO message_search (seq, search) VALUES (?, ?::tsvector) ' +
@@ -152,47 +80,23 @@ export function pgEntry(
 export function messageIndex(kind: Driver['kind']): MessageIndex {
   return kind === 'sqlite'
     ? {
-        async put(tx, seq, deviceId, message, title = null) {
-          const entry = ftsEntry(seq, deviceId, message, title);
-          // At the end of the transaction (see Tx.defer), by when a later write of the same
-          // group commit may have deleted the message: only a message that exists has an entry.
-          tx.defer(async () => {
-            const alive = await tx.all('SELECT 1 AS x FROM messages WHERE seq = ?', [seq]);
-            if (alive.length) await tx.run(SQLITE_PUT, entry);
-          });
+        async put(tx, seq) {
+          await tx.run(SQLITE_JOURNAL, [seq]);
         },
         putNew(entries) {
-          return entries.map((e) => {
-            const [, title, body] = ftsEntry(0, e.deviceId, e.message, e.title);
-            return {
-              sql: 'REPLACE INTO messages_fts (rowid, title, body) SELECT seq, ?, ? FROM messages WHERE id = ?',
-              params: [title, body, e.id],
-            };
-          });
+          return entries.map((e) => ({
+            sql: 'INSERT INTO search_journal (seq) SELECT seq FROM messages WHERE id = ?',
+            params: [e.id],
+          }));
         },
         async putMany(tx, entries) {
-          if (!entries.length) return;
-          const rows = entries.map((e) => ftsEntry(e.seq, e.deviceId, e.message, e.title));
-          tx.defer(async () => {
-            for (let i = 0; i < rows.length; i += PUT_CHUNK) {
-              const part = rows.slice(i, i + PUT_CHUNK);
-              const seqs = part.map((r) => r[0]);
-              const alive = new Set(
-                (
-                  await tx.all<{ seq: number }>(
-                    `SELECT seq FROM messages WHERE seq IN (${seqs.map(() => '?').join(', ')})`,
-                    seqs,
-                  )
-                ).map((r) => r.seq),
-              );
-              const put = part.filter((r) => alive.has(r[0] as number));
-              if (!put.length) continue;
-              await tx.run(
-                `REPLACE INTO messages_fts (rowid, title, body) VALUES ${put.map(() => '(?, ?, ?)').join(', ')}`,
-                put.flat(),
-              );
-            }
-          });
+          for (let i = 0; i < entries.length; i += PUT_CHUNK) {
+            const part = entries.slice(i, i + PUT_CHUNK);
+            await tx.run(
+              `INSERT INTO search_journal (seq) VALUES ${part.map(() => '(?)').join(', ')}`,
+              part.map((e) => e.seq),
+            );
+          }
         },
       }
     : {
@@ -242,15 +146,28 @@ interface ReadRow extends SearchRow {
 /** A hit's columns in SQLite, with the record's title (to check it directly). */
 const SQLITE_COLUMNS = `${COLUMNS}, json_extract(m.extra, '$.title') AS title`;
 
+/** SQLite: the journal entry the index has read up to. */
+const SQLITE_INDEXED_UPTO = 'SELECT upto FROM idx.search_state';
+
+/** The messages of journal entries after an entry: those the index may not hold as they are. */
+const SQLITE_UNINDEXED = 'SELECT seq FROM search_journal WHERE id > ?';
+
 /**
- * SQLite: the device's matches below a seq, newest first (match, below, device, limit). FTS5
- * walks its index newest first and stops at the limit. The row's device is checked before the
- * limit, since devices may share a tag.
+ * SQLite: the device's matches below a seq, newest first (match, below, device, indexed up to,
+ * limit). FTS5 walks its index newest first and stops at the limit. The row's device is checked
+ * before the limit, since devices may share a tag; a message the index may not hold as it is
+ * now is left to the direct check (SQLITE_PENDING).
  */
 const SQLITE_PAGE =
-  `SELECT ${SQLITE_COLUMNS} FROM messages_fts JOIN messages m ON m.seq = messages_fts.rowid ` +
+  `SELECT ${SQLITE_COLUMNS} FROM idx.messages_fts JOIN messages m ON m.seq = messages_fts.rowid ` +
   'WHERE messages_fts MATCH ? AND messages_fts.rowid < ? AND m.user_id = ? ' +
+  `AND messages_fts.rowid NOT IN (${SQLITE_UNINDEXED}) ` +
   'ORDER BY messages_fts.rowid DESC LIMIT ?';
+
+/** SQLite: the device's messages below a seq that the index may not hold as they are now. */
+const SQLITE_PENDING =
+  `SELECT ${SQLITE_COLUMNS} FROM messages m WHERE m.seq IN (${SQLITE_UNINDEXED}) ` +
+  'AND m.user_id = ? AND m.seq < ? ORDER BY m.seq DESC';
 
 /**
  * SQLite: the device's newest records below a seq, at most so many and no more after so many
@@ -308,20 +225,54 @@ export function searchRows(
 }
 
 /**
- * SQLite. A query without a prefix is one read of the index. One that ends in a prefix
- * ("landl", as it is being typed) first reads the device's most recent records and checks them
- * directly (search.ts, groupTest), which finds a short, common prefix's matches at once; the
- * records below them are then searched as `searchBelowWindow` decides.
+ * SQLite: the index's matches, and those of the messages the index's thread has not caught up
+ * with, checked directly (search.ts, groupTest). Read in this order: how far the index has
+ * read, those messages, then the index, which leaves out every message written after that
+ * point, so that a message the thread takes in meanwhile is found either way.
  */
 async function searchSqlite(
   driver: Pick<Driver, 'all'>,
   deviceId: string,
   req: SearchRequest,
 ): Promise<SearchRow[]> {
+  const [{ upto }] = await driver.all<{ upto: number }>(SQLITE_INDEXED_UPTO);
+  const tests = req.query.map(groupTest);
+  const pending = (
+    await driver.all<ReadRow & Row>(SQLITE_PENDING, [upto, deviceId, req.after ?? NO_CURSOR])
+  ).filter((r) => {
+    const folded = foldRecord(r.title, r.message);
+    return tests.every((t) => t(folded));
+  });
+  const found = await searchIndexed(driver, deviceId, req, upto);
+  if (!pending.length) return found;
+  // The recent records a prefix search reads directly may be among them.
+  const bySeq = new Map<number, SearchRow>();
+  for (const r of [...found, ...pending]) bySeq.set(r.seq, r);
+  return [...bySeq.values()].sort((a, b) => b.seq - a.seq).slice(0, req.limit + 1);
+}
+
+/**
+ * SQLite, through the index. A query without a prefix is one read of the index. One that ends
+ * in a prefix ("landl", as it is being typed) first reads the device's most recent records and
+ * checks them directly, which finds a short, common prefix's matches at once; the records below
+ * them are then searched as `searchBelowWindow` decides.
+ */
+async function searchIndexed(
+  driver: Pick<Driver, 'all'>,
+  deviceId: string,
+  req: SearchRequest,
+  indexedUpto: number,
+): Promise<SearchRow[]> {
   const q = req.query;
   const want = req.limit + 1;
   const page = (part: ParsedQuery, below: number, n: number) =>
-    driver.all<ReadRow & Row>(SQLITE_PAGE, [ftsMatch(deviceId, part), below, deviceId, n]);
+    driver.all<ReadRow & Row>(SQLITE_PAGE, [
+      ftsMatch(deviceId, part),
+      below,
+      deviceId,
+      indexedUpto,
+      n,
+    ]);
   const after = req.after ?? NO_CURSOR;
   const prefix = q.find((g) => g.prefix);
   if (!prefix) return page(q, after, want);

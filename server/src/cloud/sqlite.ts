@@ -15,45 +15,12 @@ import {
   type Row,
   type Tx,
 } from './driver.ts';
-import { SEARCH_LIMITS } from './search.ts';
-import { rebuildSqliteIndex, sqliteEntry } from './search-index.ts';
+import { buildIndex, indexFileOf, indexFits, openIndexFile } from './sqlite-index-file.ts';
+import type { IndexerData, IndexerReply, IndexerRequest } from './sqlite-indexer.ts';
 import type { WriterData, WriterOp, WriterReply, WriterRequest } from './sqlite-writer.ts';
 
 /** A migration: SQL, or a step that needs JavaScript (run in the same transaction). */
 type Migration = string | ((db: Database.Database) => void);
-
-/** Rows read at once while a migration fills the search index. */
-const BACKFILL_BATCH = 1_000;
-
-// The index holds terms, not text; an entry goes with its message. Contentless with deletes,
-// so an entry can be replaced by its seq.
-const SEARCH_SCHEMA = `
-  CREATE VIRTUAL TABLE messages_fts USING fts5(
-    dev, title, body,
-    content = '', contentless_delete = 1,
-    tokenize = 'unicode61 remove_diacritics 2'
-  );
-  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
-    DELETE FROM messages_fts WHERE rowid = old.seq;
-  END;`;
-
-/** Indexes the messages already stored (the store indexes every later write). */
-function backfillSearch(db: Database.Database) {
-  const read = db.prepare(
-    `SELECT seq, user_id, substr(message, 1, ${SEARCH_LIMITS.indexedChars}) AS message FROM messages WHERE seq > ? ORDER BY seq LIMIT ?`,
-  );
-  const put = db.prepare('INSERT INTO messages_fts (rowid, dev, title, body) VALUES (?, ?, ?, ?)');
-  for (let last = 0; ;) {
-    const rows = read.all(last, BACKFILL_BATCH) as {
-      seq: number;
-      user_id: string;
-      message: string | null;
-    }[];
-    if (!rows.length) return;
-    for (const r of rows) put.run(...sqliteEntry(r.seq, r.user_id, r.message));
-    last = rows[rows.length - 1].seq;
-  }
-}
 
 export const MIGRATIONS: Migration[] = [
   `CREATE TABLE users (
@@ -143,22 +110,25 @@ export const MIGRATIONS: Migration[] = [
    CREATE INDEX turns_owner ON turns (owner);
    CREATE INDEX turns_heartbeat ON turns (heartbeat_at);
    CREATE INDEX turns_host ON turns (host);`,
-  // Full-text search (search-index.ts), built for the messages already stored.
-  (db) => {
-    db.exec(SEARCH_SCHEMA);
-    backfillSearch(db);
-  },
+  // The first search index, in the database (the last step replaces it).
+  '',
   // A message's optional fields as JSON (title, attachment, inputs, an answer's versions: see
   // message-extra.ts), and the question of an answer a turn wrote.
   `ALTER TABLE messages ADD COLUMN extra TEXT;
    ALTER TABLE messages ADD COLUMN question_id TEXT;`,
-  // Each group commit adds a small FTS5 segment. FTS5 merges 4 segments of a level by default;
-  // merging 16 at a time writes each entry fewer times (about 30 % less index work per insert)
-  // for a slightly slower search over the extra segments. A setting kept in the index.
-  `INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', 16);`,
-  // The search index anew: each term behind its device's tag, so that a prefix covers only
-  // the device's own words (search-index.ts); rebuilt for every stored record, titles included.
-  rebuildSqliteIndex,
+  // A setting of that index, then that index anew (the last step replaces both).
+  '',
+  '',
+  // The search index moves to a file of its own, kept by a thread of its own
+  // (sqlite-index-file.ts, built at start); writes add their messages to a journal.
+  `DROP TRIGGER IF EXISTS messages_fts_delete;
+   DROP TABLE IF EXISTS messages_fts;
+   CREATE TABLE search_journal (id INTEGER PRIMARY KEY, seq INTEGER NOT NULL);
+   CREATE TRIGGER messages_search_journal AFTER DELETE ON messages BEGIN
+     INSERT INTO search_journal (seq) VALUES (old.seq);
+   END;
+   CREATE TABLE search_index_token (token TEXT NOT NULL);
+   INSERT INTO search_index_token (token) VALUES (lower(hex(randomblob(16))));`,
 ];
 
 type Statements = Map<string, Database.Statement>;
@@ -187,11 +157,15 @@ function migrate(db: Database.Database) {
   }
 }
 
-// The writer thread runs TypeScript through tsx like the rest of the server; loader flags of the
-// parent do not reach worker threads, so the thread registers tsx before loading its module.
+// The threads run TypeScript through tsx like the rest of the server; loader flags of the
+// parent do not reach worker threads, so a thread registers tsx before loading its module.
 const require = createRequire(import.meta.url);
-const WRITER_BOOT = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
-require(${JSON.stringify(fileURLToPath(new URL('./sqlite-writer.ts', import.meta.url)))});`;
+const threadBoot = (
+  module: string,
+) => `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
+require(${JSON.stringify(fileURLToPath(new URL(module, import.meta.url)))});`;
+const WRITER_BOOT = threadBoot('./sqlite-writer.ts');
+const INDEXER_BOOT = threadBoot('./sqlite-indexer.ts');
 
 /** The writer thread stopped: what it was running failed (and, after COMMIT was sent, may have committed). */
 class WriterStopped extends Error {
@@ -297,9 +271,89 @@ function startWriter(file: string) {
 
 type WriterThread = ReturnType<typeof startWriter>;
 
+/**
+ * The thread that keeps the search index (sqlite-indexer.ts). It is told of durable writes
+ * (`nudge`, at most once per turn of the event loop); one that stops is started again on the
+ * next write, a second later at the soonest, while searches check the journal's messages
+ * directly meanwhile.
+ */
+function startIndexer(file: string) {
+  let worker: Worker | undefined;
+  let startedAt = 0;
+  let nudged = false;
+  let nextId = 1;
+  const owed = new Map<number, () => void>();
+
+  const start = () => {
+    startedAt = Date.now();
+    const w = new Worker(INDEXER_BOOT, { eval: true, workerData: { file } satisfies IndexerData });
+    w.on('message', (m: IndexerReply) => {
+      if ('failed' in m) {
+        console.error('search index: a step failed, to be tried again', m.failed);
+        return;
+      }
+      const done = owed.get(m.id);
+      owed.delete(m.id);
+      if (!owed.size) w.unref();
+      done?.();
+    });
+    w.on('error', (err) => console.error('search index: the thread stopped', err));
+    w.on('exit', () => {
+      if (worker === w) worker = undefined;
+      // Nothing more will come: what waited on it waits no longer.
+      for (const done of owed.values()) done();
+      owed.clear();
+    });
+    w.unref();
+    return w;
+  };
+  const thread = () => {
+    if (!worker && Date.now() - startedAt >= 1_000) worker = start();
+    return worker;
+  };
+  const ask = (op: 'caughtUp' | 'close') =>
+    new Promise<void>((resolve) => {
+      const w = thread();
+      if (!w) return resolve();
+      const id = nextId++;
+      w.ref();
+      owed.set(id, resolve);
+      w.postMessage({ op, id } satisfies IndexerRequest);
+    });
+  worker = start();
+
+  return {
+    nudge() {
+      if (nudged) return;
+      nudged = true;
+      setImmediate(() => {
+        nudged = false;
+        thread()?.postMessage({ op: 'nudge' } satisfies IndexerRequest);
+      });
+    },
+    /** Resolves once the index has read every journal entry written before the call. */
+    caughtUp: () => ask('caughtUp'),
+    async close() {
+      const w = worker;
+      if (!w) return;
+      const exited = new Promise((r) => w.once('exit', r));
+      await ask('close');
+      w.ref();
+      await exited;
+    },
+  };
+}
+
 export interface SqliteDriver extends Driver {
   /** The thread that owns the write connection now, if one runs (tests stop it to see a crash). */
   writerThread(): Worker | undefined;
+  /** Resolves once the search index has taken in every write made before the call. */
+  searchIndexed(): Promise<void>;
+}
+
+export interface SqliteOptions {
+  /** Whether the search index is kept (false in tests of a search with its index behind). */
+  indexer?: boolean;
 }
 
 /**
@@ -312,7 +366,7 @@ export interface SqliteDriver extends Driver {
  * A writer thread that stops fails the transaction it was running (which SQLite rolls back,
  * as the thread's connection closes) and the next transaction starts a new thread.
  */
-export function createSqliteDriver(file: string): SqliteDriver {
+export function createSqliteDriver(file: string, options: SqliteOptions = {}): SqliteDriver {
   mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const mdb = new Database(file);
   try {
@@ -323,8 +377,16 @@ export function createSqliteDriver(file: string): SqliteDriver {
   } finally {
     mdb.close();
   }
+  const idb = openIndexFile(file);
+  try {
+    if (!indexFits(idb)) buildIndex(idb);
+  } finally {
+    idb.close();
+  }
   const rdb = new Database(file, { readonly: true });
   rdb.pragma('busy_timeout = 5000');
+  rdb.prepare('ATTACH DATABASE ? AS idx').run(indexFileOf(file));
+  const indexer = options.indexer === false ? undefined : startIndexer(file);
 
   const rcache: Statements = new Map();
   const listeners = new Set<ChangeListener>();
@@ -342,6 +404,7 @@ export function createSqliteDriver(file: string): SqliteDriver {
   /** `synced`, after which the transaction's changes are announced. */
   const durably = (synced: Promise<void>, changes: Change[]) => {
     const done = synced.then(() => {
+      indexer?.nudge();
       if (changes.length) announce(listeners, changes);
     });
     // Its caller handles a failure; this only keeps it from counting as unhandled meanwhile.
@@ -434,11 +497,16 @@ export function createSqliteDriver(file: string): SqliteDriver {
     // Changes are announced in this process as their transaction commits.
     caughtUp: async () => true,
     writerThread: () => (writer && !writer.stopped ? writer.worker : undefined),
+    searchIndexed: async () => {
+      if (!indexer) throw new Error('this driver keeps no search index');
+      await indexer.caughtUp();
+    },
     close() {
       closing ??= chain.then(async () => {
         closed = true;
         listeners.clear();
         rdb.close();
+        await indexer?.close();
         const w = writer;
         writer = undefined;
         if (w && !w.stopped) {
