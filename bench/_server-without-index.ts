@@ -6,7 +6,7 @@ import { loadConfig } from '../server/src/config.ts';
 
 async function main() {
   const config = loadConfig();
-  const app = await buildApp(config, { messageIndex: noIndex, sqliteIndexer: false });
+  const app = await buildApp(config, { messageIndex: noIndex, searchIndexer: false });
   const address = await app.listen({
     host: config.host,
     port: config.port,

@@ -10,7 +10,8 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { MIGRATIONS as PG_MIGRATIONS } from '../src/cloud/postgres.ts';
+import type { Driver } from '../src/cloud/driver.ts';
+import { createPostgresDriver, MIGRATIONS as PG_MIGRATIONS } from '../src/cloud/postgres.ts';
 import {
   deviceTag,
   fold,
@@ -702,75 +703,133 @@ for (const target of TARGETS) {
 
 // --- SQLite's index, kept apart from the writes -------------------------------------------
 
-describe("SQLite's index in a file of its own", () => {
-  const quota = { writesPerMin: 1e6, writeBytesPerMin: 1e12, maxRecords: 1e6, maxBytes: 1e12 };
-  const me = { uid: 'u', deviceId: 'dev-1', tokenHash: 'h' };
-  const found = async (store: ReturnType<typeof createStore>, query: string, after?: string) =>
-    (
-      await store.search(
-        'dev-1',
-        parseSearchRequest({ query, limit: 2, ...(after ? { after } : {}) }),
-      )
-    ).results.map((r) => r.id);
+const indexQuota = { writesPerMin: 1e6, writeBytesPerMin: 1e12, maxRecords: 1e6, maxBytes: 1e12 };
+const me = { uid: 'u', deviceId: 'dev-1', tokenHash: 'h' };
+/** The ids a store's search finds, two to a page. */
+const idsFound = async (store: ReturnType<typeof createStore>, query: string, after?: string) =>
+  (
+    await store.search(
+      'dev-1',
+      parseSearchRequest({ query, limit: 2, ...(after ? { after } : {}) }),
+    )
+  ).results.map((r) => r.id);
 
-  test('a search finds the records as they are, whether or not the index has taken them in', async () => {
+/** A database opened again and again, with or without its index kept in the background. */
+interface IndexTarget {
+  name: string;
+  skip?: string | false;
+  make(): Promise<{ open(indexer: boolean): Promise<Driver>; drop(): Promise<void> }>;
+}
+
+const indexTargets: IndexTarget[] = [
+  {
+    name: 'SQLite',
+    async make() {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'parlo-search-'));
+      const file = path.join(dir, 'parlo.sqlite');
+      return {
+        open: async (indexer) => createSqliteDriver(file, { indexer }),
+        drop: async () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: pgSkip,
+    async make() {
+      const db = await createTestDatabase();
+      return {
+        open: (indexer) => createPostgresDriver(db.url, { warn: () => {} }, { indexer }),
+        drop: () => db.drop(),
+      };
+    },
+  },
+];
+
+for (const target of indexTargets) {
+  test(
+    `${target.name}: a search finds the records as they are, whether or not the index has taken them in`,
+    {
+      skip: target.skip,
+    },
+    async () => {
+      const db = await target.make();
+      const put = (store: ReturnType<typeof createStore>, key: string, message: string) =>
+        store.set(me, 'messages', id(key), record(message, null));
+      let driver = await db.open(true);
+      let store = createStore(driver, indexQuota);
+      try {
+        await put(store, 'Edited', 'alpha bravo');
+        await put(store, 'Deleted', 'charlie bravo');
+        await put(store, 'Kept', 'bravo kept');
+        await driver.searchIndexed!();
+        await store.close();
+
+        // Nothing takes the writes in: everything written now is read from the journal.
+        // Whole words (a space after them) are looked up in the index; a query ending in a prefix
+        // reads the recent records directly as well.
+        const expected: [string, string[]][] = [
+          ['alpha ', [id('New')]],
+          ['delta ', [id('Edited')]],
+          ['charlie ', []],
+          ['bravo ', [id('Kept')]],
+          ['echo ', [id('New'), id('Other')]],
+          ['alph', [id('New')]],
+        ];
+        driver = await db.open(false);
+        store = createStore(driver, indexQuota);
+        await store.update(me, 'messages', id('Edited'), { message: 'delta' });
+        await store.remove(me, 'messages', id('Deleted'));
+        await put(store, 'Other', 'echo three');
+        await put(store, 'New', 'alpha echo');
+        await store.set(
+          { ...me, deviceId: 'dev-2' },
+          'messages',
+          id('Theirs'),
+          record('alpha echo', null),
+        );
+        for (const [query, ids] of expected)
+          assert.deepEqual(await idsFound(store, query), ids, query);
+        // Pages over the journal's records and the index's alike.
+        await put(store, 'Third', 'echo again');
+        assert.deepEqual(await idsFound(store, 'echo '), [id('Third'), id('New')]);
+        const first = await store.search('dev-1', parseSearchRequest({ query: 'echo ', limit: 2 }));
+        assert.deepEqual(await idsFound(store, 'echo ', first.next), [id('Other')]);
+        await store.close();
+
+        // Taken in once the index is kept again: the same answers, from the index.
+        driver = await db.open(true);
+        store = createStore(driver, indexQuota);
+        await driver.searchIndexed!();
+        const pending = await driver.all(
+          driver.kind === 'sqlite'
+            ? 'SELECT seq FROM search_journal WHERE id > (SELECT upto FROM idx.search_state)'
+            : 'SELECT seq FROM search_journal',
+        );
+        assert.deepEqual(pending, []);
+        for (const [query, ids] of expected.slice(0, 4))
+          assert.deepEqual(await idsFound(store, query), ids, query);
+      } finally {
+        // The store open when an assertion failed, whose pool would keep the process alive.
+        await store.close();
+        await db.drop();
+      }
+    },
+  );
+}
+
+describe("SQLite's index in a file of its own", () => {
+  test("a deleted record's entry leaves the index file", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'parlo-search-'));
     const file = path.join(dir, 'parlo.sqlite');
-    const put = (store: ReturnType<typeof createStore>, key: string, message: string) =>
-      store.set(me, 'messages', id(key), record(message, null));
     try {
-      let driver = createSqliteDriver(file);
-      let store = createStore(driver, quota);
-      await put(store, 'Edited', 'alpha bravo');
-      await put(store, 'Deleted', 'charlie bravo');
-      await put(store, 'Kept', 'bravo kept');
+      const driver = createSqliteDriver(file);
+      const store = createStore(driver, indexQuota);
+      await store.set(me, 'messages', id('Deleted'), record('charlie bravo', null));
       await driver.searchIndexed();
-      await store.close();
-
-      // No thread takes the writes in: everything written now is read from the journal.
-      // Whole words (a space after them) are looked up in the index; a query ending in a prefix
-      // reads the recent records directly as well.
-      const expected: [string, string[]][] = [
-        ['alpha ', [id('New')]],
-        ['delta ', [id('Edited')]],
-        ['charlie ', []],
-        ['bravo ', [id('Kept')]],
-        ['echo ', [id('New'), id('Other')]],
-        ['alph', [id('New')]],
-      ];
-      driver = createSqliteDriver(file, { indexer: false });
-      store = createStore(driver, quota);
-      await store.update(me, 'messages', id('Edited'), { message: 'delta' });
       await store.remove(me, 'messages', id('Deleted'));
-      await put(store, 'Other', 'echo three');
-      await put(store, 'New', 'alpha echo');
-      await store.set(
-        { ...me, deviceId: 'dev-2' },
-        'messages',
-        id('Theirs'),
-        record('alpha echo', null),
-      );
-      for (const [query, ids] of expected) assert.deepEqual(await found(store, query), ids, query);
-      // Pages over the journal's records and the index's alike.
-      await put(store, 'Third', 'echo again');
-      assert.deepEqual(await found(store, 'echo '), [id('Third'), id('New')]);
-      const first = await store.search('dev-1', parseSearchRequest({ query: 'echo ', limit: 2 }));
-      assert.deepEqual(await found(store, 'echo ', first.next), [id('Other')]);
-      await store.close();
-
-      // Taken in by the thread of the next start: the same answers, from the index.
-      driver = createSqliteDriver(file);
-      store = createStore(driver, quota);
       await driver.searchIndexed();
-      const pending = await driver.all(
-        'SELECT seq FROM search_journal WHERE id > (SELECT upto FROM idx.search_state)',
-      );
-      assert.deepEqual(pending, []);
-      for (const [query, ids] of expected.slice(0, 4))
-        assert.deepEqual(await found(store, query), ids, query);
       await store.close();
-
-      // The deleted record's entry is gone from the index, not only from the results.
       const index = openIndexFile(file);
       const left = index
         .prepare('SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?')
@@ -824,8 +883,8 @@ describe("SQLite's index in a file of its own", () => {
         .run(id('Raw'));
       raw.close();
       const driver = createSqliteDriver(file);
-      const store = createStore(driver, quota);
-      assert.deepEqual(await found(store, 'foxtrot'), [id('Raw')]);
+      const store = createStore(driver, indexQuota);
+      assert.deepEqual(await idsFound(store, 'foxtrot'), [id('Raw')]);
       await store.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -985,7 +1044,8 @@ describe('the migration indexes records stored before search', () => {
         let n = 0;
         const numbered = OLD_INSERT.replace(/\?/g, () => `$${++n}`);
         for (const r of OLD_ROWS) await client.query(numbered, r);
-        for (let i = 5; i < PG_MIGRATIONS.length - 1; i++) await migrate(i);
+        // Up to the step that writes the entries anew with the pair keys, which the server runs.
+        for (let i = 5; i < 7; i++) await migrate(i);
         // The entries as those versions wrote them, without pair keys or this device lexeme; and
         // a title given since.
         await client.query(

@@ -73,6 +73,11 @@ export interface Driver {
    * in memory on the strength of change notifications is checked against this before use.
    */
   caughtUp(): Promise<boolean>;
+  /**
+   * Resolves once the search index has taken in every write made before the call (its entries
+   * are written in the background; a search finds a write before that all the same).
+   */
+  searchIndexed?(): Promise<void>;
   /** Waits for the running transaction, then frees the connections; safe to call twice. */
   close(): Promise<void>;
 }

@@ -21,19 +21,22 @@ export const isPostgresURL = (db: string) => /^postgres(ql)?:\/\//i.test(db);
 export async function openDriver(
   db: string,
   log: FastifyBaseLogger,
-  options: { sqliteIndexer?: boolean } = {},
+  options: { indexer?: boolean } = {},
 ): Promise<Driver> {
   return isPostgresURL(db)
-    ? createPostgresDriver(db, log)
-    : createSqliteDriver(db, { indexer: options.sqliteIndexer });
+    ? createPostgresDriver(db, log, options)
+    : createSqliteDriver(db, options);
 }
 
 /** What a caller may put in place of the cloud's usual parts (benchmarks do). */
 export interface CloudParts {
   /** The search index the store keeps (the driver's own by default). */
   messageIndex?: MessageIndex;
-  /** Whether SQLite's index thread runs (true by default; not beside a store without index). */
-  sqliteIndexer?: boolean;
+  /**
+   * Whether the search index is kept in the background (true by default; false beside a store
+   * with no index, so that it takes in no writes left by another server).
+   */
+  searchIndexer?: boolean;
 }
 
 export async function createCloud(
@@ -41,7 +44,7 @@ export async function createCloud(
   log: FastifyBaseLogger,
   parts: CloudParts = {},
 ): Promise<Cloud> {
-  const driver = await openDriver(config.db, log, { sqliteIndexer: parts.sqliteIndexer });
+  const driver = await openDriver(config.db, log, { indexer: parts.searchIndexer });
   const { cloud: c } = config;
   const store = createStore(
     driver,

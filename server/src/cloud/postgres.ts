@@ -9,6 +9,7 @@ import {
   type Tx,
 } from './driver.ts';
 import { pendingListMerger } from './gin-pending-list.ts';
+import { searchJournal } from './pg-search-journal.ts';
 import { SEARCH_LIMITS } from './search.ts';
 import { pgEntry } from './search-index.ts';
 
@@ -165,6 +166,12 @@ export const MIGRATIONS: Migration[] = [
     await client.query('CREATE INDEX message_search_gin ON message_search USING gin (search)');
     await client.query('ANALYZE message_search');
   },
+  // Writes add their messages to a journal, whose entries are written in the background
+  // (pg-search-journal.ts).
+  `CREATE TABLE search_journal (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     seq BIGINT NOT NULL
+   );`,
 ];
 
 // BIGINT columns hold seconds, milliseconds and sequence numbers, all safe as JS numbers.
@@ -234,7 +241,11 @@ export interface PostgresLog {
  * PostgreSQL shared by several server processes. Each committed write sends a NOTIFY with the
  * ids it touched; every process LISTENs and hands them to its hub, which re-reads.
  */
-export async function createPostgresDriver(url: string, log: PostgresLog): Promise<Driver> {
+export async function createPostgresDriver(
+  url: string,
+  log: PostgresLog,
+  options: { indexer?: boolean } = {},
+): Promise<Driver> {
   // The queries here are short: compiling one (PostgreSQL's JIT, on once a plan's estimated cost
   // is high, as a search's may be) takes longer than running it.
   const pool = new pg.Pool({ connectionString: url, max: 16, types, options: '-c jit=off' });
@@ -251,6 +262,12 @@ export async function createPostgresDriver(url: string, log: PostgresLog): Promi
     () => pool.query("SELECT gin_clean_pending_list('message_search_gin'::regclass)"),
     (err, msg) => log.warn({ err }, msg),
   );
+  // Search entries written from the journal in the background (pg-search-journal.ts), unless
+  // the caller keeps no index (a bench measuring what it costs).
+  const journal =
+    options.indexer === false
+      ? undefined
+      : searchJournal(pool, (err, msg) => log.warn({ err }, msg), merger.soon);
 
   const listeners = new Set<ChangeListener>();
   let listener: pg.Client | undefined;
@@ -381,7 +398,7 @@ export async function createPostgresDriver(url: string, log: PostgresLog): Promi
           const result = await fn(tx);
           for (let i = 0; i < deferred.length; i++) await deferred[i]();
           await client.query('COMMIT');
-          merger.soon();
+          journal?.soon();
           return result;
         } catch (err) {
           await client.query('ROLLBACK').catch(() => {
@@ -403,10 +420,15 @@ export async function createPostgresDriver(url: string, log: PostgresLog): Promi
       return () => listeners.delete(l);
     },
     caughtUp,
+    async searchIndexed() {
+      if (!journal) throw new Error('this driver keeps no search index');
+      await journal.caughtUp();
+    },
     close() {
       closing ??= (async () => {
         closed = true;
         await Promise.allSettled([...inflight]);
+        await journal?.close();
         await merger.close();
         clearTimeout(retryTimer);
         listeners.clear();

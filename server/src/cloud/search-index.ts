@@ -6,9 +6,9 @@
 // own (sqlite-index-file.ts); every write of a message's text, and a trigger on deletes, adds
 // the message to a journal in the same transaction, and a search checks the messages of the
 // journal not yet indexed directly. PostgreSQL: a table `message_search` (seq, tsvector) with
-// a GIN index, whose entry the store writes with every write of a message's text, in the same
-// transaction; a deleted message's entry goes with it (a cascading key). Both get their terms
-// from search.ts, so they match the same way.
+// a GIN index, written in the background from a journal as well (pg-search-journal.ts); a
+// deleted message's entry goes with it (a cascading key). Both get their terms from search.ts,
+// so they match the same way.
 import type { CheckedStatement, Driver, Row, Tx } from './driver.ts';
 import {
   foldRecord,
@@ -63,10 +63,6 @@ const PUT_CHUNK = 500;
  */
 const SQLITE_JOURNAL = 'INSERT INTO search_journal (seq) VALUES (?)';
 
-const PG_PUT =
-  'INSERT INTO message_search (seq, search) VALUES (?, ?::tsvector) ' +
-  'ON CONFLICT (seq) DO UPDATE SET search = excluded.search';
-
 /** The PostgreSQL parameters of a message's entry (seq, tsvector literal). */
 export function pgEntry(
   seq: number,
@@ -100,17 +96,14 @@ export function messageIndex(kind: Driver['kind']): MessageIndex {
         },
       }
     : {
-        async put(tx, seq, deviceId, message, title = null) {
-          await tx.run(PG_PUT, pgEntry(seq, deviceId, message, title));
+        async put(tx, seq) {
+          await tx.run('INSERT INTO search_journal (seq) VALUES (?)', [seq]);
         },
         async putMany(tx, entries) {
           if (!entries.length) return;
-          const rows = entries.map((e) => pgEntry(e.seq, e.deviceId, e.message, e.title));
-          await tx.run(
-            'INSERT INTO message_search (seq, search) SELECT * FROM unnest(?::bigint[], ?::tsvector[]) ' +
-              'ON CONFLICT (seq) DO UPDATE SET search = excluded.search',
-            [rows.map((r) => r[0]), rows.map((r) => r[1])],
-          );
+          await tx.run('INSERT INTO search_journal (seq) SELECT * FROM unnest(?::bigint[])', [
+            entries.map((e) => e.seq),
+          ]);
         },
       };
 }
@@ -236,16 +229,29 @@ async function searchSqlite(
   req: SearchRequest,
 ): Promise<SearchRow[]> {
   const [{ upto }] = await driver.all<{ upto: number }>(SQLITE_INDEXED_UPTO);
+  const pending = matching(
+    req,
+    await driver.all<ReadRow & Row>(SQLITE_PENDING, [upto, deviceId, req.after ?? NO_CURSOR]),
+  );
+  return withUnindexed(req, await searchIndexed(driver, deviceId, req, upto), pending);
+}
+
+/** The records that match the query, checked directly. */
+function matching(req: SearchRequest, rows: ReadRow[]) {
   const tests = req.query.map(groupTest);
-  const pending = (
-    await driver.all<ReadRow & Row>(SQLITE_PENDING, [upto, deviceId, req.after ?? NO_CURSOR])
-  ).filter((r) => {
+  return rows.filter((r) => {
     const folded = foldRecord(r.title, r.message);
     return tests.every((t) => t(folded));
   });
-  const found = await searchIndexed(driver, deviceId, req, upto);
+}
+
+/**
+ * The index's page with the matches among the records not yet indexed, newest first, cut to
+ * the page (`limit + 1`). A record read directly by the index's search too (the recent records
+ * of a prefix search, or one the index took in meanwhile) comes once.
+ */
+function withUnindexed(req: SearchRequest, found: SearchRow[], pending: SearchRow[]) {
   if (!pending.length) return found;
-  // The recent records a prefix search reads directly may be among them.
   const bySeq = new Map<number, SearchRow>();
   for (const r of [...found, ...pending]) bySeq.set(r.seq, r);
   return [...bySeq.values()].sort((a, b) => b.seq - a.seq).slice(0, req.limit + 1);
@@ -374,10 +380,23 @@ const pgNewest = (select: string, where: string) =>
   `SELECT ${select} FROM (SELECT seq FROM messages WHERE user_id = ? AND seq < ? ` +
   `ORDER BY seq DESC LIMIT ?) w JOIN message_search s ON s.seq = w.seq ${where}`;
 
+/**
+ * The records whose entries may not be as they are now (PostgreSQL): those of the journal,
+ * whose entries are written in the background (pg-search-journal.ts). A search checks them
+ * directly (PG_PENDING) and leaves them out of what their entries match.
+ */
+const PG_UNINDEXED = 'SELECT seq FROM search_journal';
+
+/** The device's records below a seq that the journal holds (device, below). */
+const PG_PENDING =
+  `SELECT ${PG_COLUMNS} FROM messages m WHERE m.seq IN (${PG_UNINDEXED}) ` +
+  'AND m.user_id = ? AND m.seq < ? ORDER BY m.seq DESC';
+
 /** The matches among the device's newest records (device, below, rows, match, limit). */
 const PG_NEWEST = pgNewest(
   PG_COLUMNS,
-  'JOIN messages m ON m.seq = w.seq WHERE ts_match_vq(s.search, ?::tsquery) ORDER BY w.seq DESC LIMIT ?',
+  'JOIN messages m ON m.seq = w.seq WHERE ts_match_vq(s.search, ?::tsquery) ' +
+    `AND w.seq NOT IN (${PG_UNINDEXED}) ORDER BY w.seq DESC LIMIT ?`,
 );
 /**
  * How many of the device's newest records match a prefix and how many the other words
@@ -404,7 +423,8 @@ const PG_RECORDS = 'SELECT records FROM device_usage WHERE device_id = ?';
  */
 const pgBelow = (check: boolean) =>
   'WITH found AS MATERIALIZED (SELECT seq FROM message_search WHERE search @@ ?::tsquery ' +
-  `AND seq < ?${check ? ' AND ts_match_vq(search, ?::tsquery)' : ''}), ` +
+  `AND seq < ?${check ? ' AND ts_match_vq(search, ?::tsquery)' : ''} ` +
+  `AND seq NOT IN (${PG_UNINDEXED})), ` +
   'page AS (SELECT seq FROM found ORDER BY seq DESC LIMIT ?) ' +
   `SELECT ${PG_COLUMNS} FROM page JOIN messages m ON m.seq = page.seq ` +
   'WHERE m.user_id = ? ORDER BY m.seq DESC';
@@ -413,12 +433,26 @@ const PG_BELOW = pgBelow(false);
 /** (indexed, below, match, limit, device) */
 const PG_BELOW_CHECKED = pgBelow(true);
 
-/**
- * PostgreSQL: the device's newest records first (PG_NEWEST_ROWS), then more of them or the
- * index below them (`pgReadOn`); a query that ends in a prefix after other words has the index
- * find the side that is rarer (`pgIndexFinds`).
- */
+/** PostgreSQL: the index's matches, and the journal's records checked directly. */
 async function searchPostgres(
+  driver: Pick<Driver, 'all'>,
+  deviceId: string,
+  req: SearchRequest,
+): Promise<SearchRow[]> {
+  const pending = matching(
+    req,
+    await driver.all<ReadRow & Row>(PG_PENDING, [deviceId, req.after ?? NO_CURSOR]),
+  );
+  return withUnindexed(req, await searchPgIndexed(driver, deviceId, req), pending);
+}
+
+/**
+ * PostgreSQL, through the index (the records whose entries are as they are now): the device's
+ * newest records first (PG_NEWEST_ROWS), then more of them or the index below them
+ * (`pgReadOn`); a query that ends in a prefix after other words has the index find the side
+ * that is rarer (`pgIndexFinds`).
+ */
+async function searchPgIndexed(
   driver: Pick<Driver, 'all'>,
   deviceId: string,
   req: SearchRequest,

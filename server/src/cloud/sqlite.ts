@@ -347,7 +347,6 @@ function startIndexer(file: string) {
 export interface SqliteDriver extends Driver {
   /** The thread that owns the write connection now, if one runs (tests stop it to see a crash). */
   writerThread(): Worker | undefined;
-  /** Resolves once the search index has taken in every write made before the call. */
   searchIndexed(): Promise<void>;
 }
 
