@@ -113,6 +113,8 @@ describe('the search index on PostgreSQL', { skip: pgSkip }, () => {
           created_at: 1_700_000_000_000 + i,
         });
       }
+      // Written in the background: then merged, also in the background.
+      await driver.searchIndexed!();
       let left = await pending();
       for (let i = 0; i < 50 && left > 0; i++) {
         await sleep(50);

@@ -5,6 +5,8 @@
 // append to it. With several server processes each runs its passes; PostgreSQL runs one merge
 // of an index at a time.
 
+import { passes } from './passes.ts';
+
 /** How long after a write the pass runs (and at most how often, while writes come). */
 export const MERGE_AFTER_MS = 100;
 
@@ -25,13 +27,9 @@ export function pendingListMerger(
   warn: (err: unknown, msg: string) => void,
   everyMs = MERGE_AFTER_MS,
 ): PendingListMerger {
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | undefined;
-  let again = false;
   let stopped = false;
   let failing = false;
-
-  const pass = async () => {
+  const background = passes(async () => {
     try {
       await merge();
       failing = false;
@@ -45,35 +43,15 @@ export function pendingListMerger(
         warn(err, "merging the search index's pending entries failed");
       }
     }
-  };
-
-  function soon() {
-    if (stopped) return;
-    if (running) {
-      again = true;
-      return;
-    }
-    if (timer) return;
-    timer = setTimeout(() => {
-      timer = undefined;
-      running = pass().finally(() => {
-        running = undefined;
-        if (again) {
-          again = false;
-          soon();
-        }
-      });
-    }, everyMs);
-    timer.unref();
-  }
+  }, everyMs);
 
   return {
-    soon,
+    soon() {
+      if (!stopped) background.soon();
+    },
     async close() {
       stopped = true;
-      clearTimeout(timer);
-      timer = undefined;
-      await running;
+      await background.close();
     },
   };
 }

@@ -9,6 +9,7 @@
 // time, so that an older reading of a message never overwrites a newer one.
 import type pg from 'pg';
 
+import { type Passes, passes } from './passes.ts';
 import { SEARCH_LIMITS } from './search.ts';
 import { pgEntry } from './search-index.ts';
 
@@ -99,19 +100,15 @@ export function searchJournal(
   warn: (err: unknown, msg: string) => void,
   afterPass: () => void,
 ): SearchJournal {
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | undefined;
-  let again = false;
-  let stopped = false;
   let failing = false;
-
-  const run = async () => {
+  let stopped = false;
+  const background: Passes = passes(async () => {
     try {
       for (;;) {
         const took = await pass(pool);
         if (took === false) {
           // Another process is at it; look again later for what it may have missed.
-          again = true;
+          background.soon();
           return;
         }
         if (took > 0) afterPass();
@@ -124,30 +121,10 @@ export function searchJournal(
         warn(err, 'writing search entries from the journal failed');
       }
     }
-  };
-
-  function soon() {
-    if (stopped) return;
-    if (running) {
-      again = true;
-      return;
-    }
-    if (timer) return;
-    timer = setTimeout(() => {
-      timer = undefined;
-      running = run().finally(() => {
-        running = undefined;
-        if (again) {
-          again = false;
-          soon();
-        }
-      });
-    }, GATHER_MS);
-    timer.unref();
-  }
+  }, GATHER_MS);
 
   return {
-    soon,
+    soon: background.soon,
     async caughtUp() {
       const [{ last }] = (
         await pool.query<{ last: number | null }>('SELECT MAX(id) AS last FROM search_journal')
@@ -157,16 +134,14 @@ export function searchJournal(
         const left = await pool.query('SELECT 1 FROM search_journal WHERE id <= $1 LIMIT 1', [
           Number(last),
         ]);
-        if (!left.rows.length) return;
-        soon();
+        if (!left.rows.length || stopped) return;
+        background.soon();
         await new Promise((r) => setTimeout(r, GATHER_MS));
       }
     },
     async close() {
       stopped = true;
-      clearTimeout(timer);
-      timer = undefined;
-      await running;
+      await background.close();
     },
   };
 }

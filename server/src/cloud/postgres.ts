@@ -8,8 +8,8 @@ import {
   type Row,
   type Tx,
 } from './driver.ts';
-import { pendingListMerger } from './gin-pending-list.ts';
-import { searchJournal } from './pg-search-journal.ts';
+import { startIndexThread } from './index-thread.ts';
+import type { PgIndexerData } from './pg-indexer.ts';
 import { SEARCH_LIMITS } from './search.ts';
 import { pgEntry } from './search-index.ts';
 
@@ -175,7 +175,7 @@ export const MIGRATIONS: Migration[] = [
 ];
 
 // BIGINT columns hold seconds, milliseconds and sequence numbers, all safe as JS numbers.
-const types = {
+export const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === 20
       ? (v: string) => Number(v)
@@ -248,7 +248,12 @@ export async function createPostgresDriver(
 ): Promise<Driver> {
   // The queries here are short: compiling one (PostgreSQL's JIT, on once a plan's estimated cost
   // is high, as a search's may be) takes longer than running it.
-  const pool = new pg.Pool({ connectionString: url, max: 16, types, options: '-c jit=off' });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 16,
+    types: pgTypes,
+    options: '-c jit=off',
+  });
   pool.on('error', (err) => log.warn({ err }, 'idle PostgreSQL connection failed'));
   try {
     await migrate(pool);
@@ -257,17 +262,14 @@ export async function createPostgresDriver(
     throw err;
   }
 
-  // New search entries merged into the GIN index in the background (gin-pending-list.ts).
-  const merger = pendingListMerger(
-    () => pool.query("SELECT gin_clean_pending_list('message_search_gin'::regclass)"),
-    (err, msg) => log.warn({ err }, msg),
-  );
-  // Search entries written from the journal in the background (pg-search-journal.ts), unless
-  // the caller keeps no index (a bench measuring what it costs).
-  const journal =
+  // Search entries written from the journal, and GIN's pending list merged, in a thread of
+  // their own (pg-indexer.ts), unless the caller keeps no index (a bench measuring its cost).
+  const indexer =
     options.indexer === false
       ? undefined
-      : searchJournal(pool, (err, msg) => log.warn({ err }, msg), merger.soon);
+      : startIndexThread('./pg-indexer.ts', { url } satisfies PgIndexerData, (msg) =>
+          log.warn({}, `search index: ${msg}`),
+        );
 
   const listeners = new Set<ChangeListener>();
   let listener: pg.Client | undefined;
@@ -278,7 +280,7 @@ export async function createPostgresDriver(
   const inflight = new Set<Promise<unknown>>();
 
   async function listen(afterGap: boolean) {
-    const client = new pg.Client({ connectionString: url, types });
+    const client = new pg.Client({ connectionString: url, types: pgTypes });
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || !msg.payload) return;
       try {
@@ -398,7 +400,7 @@ export async function createPostgresDriver(
           const result = await fn(tx);
           for (let i = 0; i < deferred.length; i++) await deferred[i]();
           await client.query('COMMIT');
-          journal?.soon();
+          indexer?.nudge();
           return result;
         } catch (err) {
           await client.query('ROLLBACK').catch(() => {
@@ -421,15 +423,14 @@ export async function createPostgresDriver(
     },
     caughtUp,
     async searchIndexed() {
-      if (!journal) throw new Error('this driver keeps no search index');
-      await journal.caughtUp();
+      if (!indexer) throw new Error('this driver keeps no search index');
+      await indexer.caughtUp();
     },
     close() {
       closing ??= (async () => {
         closed = true;
         await Promise.allSettled([...inflight]);
-        await journal?.close();
-        await merger.close();
+        await indexer?.close();
         clearTimeout(retryTimer);
         listeners.clear();
         const l = listener;

@@ -9,6 +9,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import type { IndexThreadReply, IndexThreadRequest } from './index-thread.ts';
+
 import {
   INDEX_BATCH,
   indexFileOf,
@@ -21,14 +23,6 @@ import {
 export interface IndexerData {
   file: string;
 }
-
-export type IndexerRequest =
-  | { op: 'nudge' }
-  /** Answered once the index has read every journal entry there was when it was asked. */
-  | { op: 'caughtUp'; id: number }
-  | { op: 'close'; id: number };
-
-export type IndexerReply = { id: number } | { failed: string };
 
 /**
  * A step waits this long after the word of a write, for the writes that follow it. A step per
@@ -60,6 +54,7 @@ let lastPrune = 0;
 /** Cancels the step scheduled, if one is. */
 let scheduled: (() => void) | undefined;
 let closed = false;
+let failing = false;
 const waiting: { id: number; until: number }[] = [];
 
 /**
@@ -116,15 +111,19 @@ function step() {
       lastPrune = Date.now();
     }
     answerWaiting();
+    failing = false;
   } catch (err) {
-    port.postMessage({ failed: String(err) } satisfies IndexerReply);
+    // Once per run of failures.
+    if (!failing)
+      port.postMessage({ failed: `a step failed: ${String(err)}` } satisfies IndexThreadReply);
+    failing = true;
     schedule(RETRY_MS);
   }
 }
 
 const poll = setInterval(() => schedule(), POLL_MS);
 
-port.on('message', (req: IndexerRequest) => {
+port.on('message', (req: IndexThreadRequest) => {
   if (req.op === 'nudge') schedule(GATHER_MS);
   else if (req.op === 'caughtUp') {
     waiting.push({ id: req.id, until: lastJournalEntry(db) });
@@ -136,7 +135,7 @@ port.on('message', (req: IndexerRequest) => {
     scheduled?.();
     db.close();
     pruner.close();
-    port.postMessage({ id: req.id } satisfies IndexerReply);
+    port.postMessage({ id: req.id } satisfies IndexThreadReply);
     port.close();
   }
 });

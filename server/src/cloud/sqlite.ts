@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import { startIndexThread, threadBoot } from './index-thread.ts';
 import {
   announce,
   type Change,
@@ -16,7 +16,7 @@ import {
   type Tx,
 } from './driver.ts';
 import { buildIndex, indexFileOf, indexFits, openIndexFile } from './sqlite-index-file.ts';
-import type { IndexerData, IndexerReply, IndexerRequest } from './sqlite-indexer.ts';
+import type { IndexerData } from './sqlite-indexer.ts';
 import type { WriterData, WriterOp, WriterReply, WriterRequest } from './sqlite-writer.ts';
 
 /** A migration: SQL, or a step that needs JavaScript (run in the same transaction). */
@@ -157,15 +157,8 @@ function migrate(db: Database.Database) {
   }
 }
 
-// The threads run TypeScript through tsx like the rest of the server; loader flags of the
-// parent do not reach worker threads, so a thread registers tsx before loading its module.
 const require = createRequire(import.meta.url);
-const threadBoot = (
-  module: string,
-) => `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
-require(${JSON.stringify(fileURLToPath(new URL(module, import.meta.url)))});`;
 const WRITER_BOOT = threadBoot('./sqlite-writer.ts');
-const INDEXER_BOOT = threadBoot('./sqlite-indexer.ts');
 
 /** The writer thread stopped: what it was running failed (and, after COMMIT was sent, may have committed). */
 class WriterStopped extends Error {
@@ -271,79 +264,6 @@ function startWriter(file: string) {
 
 type WriterThread = ReturnType<typeof startWriter>;
 
-/**
- * The thread that keeps the search index (sqlite-indexer.ts). It is told of durable writes
- * (`nudge`, at most once per turn of the event loop); one that stops is started again on the
- * next write, a second later at the soonest, while searches check the journal's messages
- * directly meanwhile.
- */
-function startIndexer(file: string) {
-  let worker: Worker | undefined;
-  let startedAt = 0;
-  let nudged = false;
-  let nextId = 1;
-  const owed = new Map<number, () => void>();
-
-  const start = () => {
-    startedAt = Date.now();
-    const w = new Worker(INDEXER_BOOT, { eval: true, workerData: { file } satisfies IndexerData });
-    w.on('message', (m: IndexerReply) => {
-      if ('failed' in m) {
-        console.error('search index: a step failed, to be tried again', m.failed);
-        return;
-      }
-      const done = owed.get(m.id);
-      owed.delete(m.id);
-      if (!owed.size) w.unref();
-      done?.();
-    });
-    w.on('error', (err) => console.error('search index: the thread stopped', err));
-    w.on('exit', () => {
-      if (worker === w) worker = undefined;
-      // Nothing more will come: what waited on it waits no longer.
-      for (const done of owed.values()) done();
-      owed.clear();
-    });
-    w.unref();
-    return w;
-  };
-  const thread = () => {
-    if (!worker && Date.now() - startedAt >= 1_000) worker = start();
-    return worker;
-  };
-  const ask = (op: 'caughtUp' | 'close') =>
-    new Promise<void>((resolve) => {
-      const w = thread();
-      if (!w) return resolve();
-      const id = nextId++;
-      w.ref();
-      owed.set(id, resolve);
-      w.postMessage({ op, id } satisfies IndexerRequest);
-    });
-  worker = start();
-
-  return {
-    nudge() {
-      if (nudged) return;
-      nudged = true;
-      setImmediate(() => {
-        nudged = false;
-        thread()?.postMessage({ op: 'nudge' } satisfies IndexerRequest);
-      });
-    },
-    /** Resolves once the index has read every journal entry written before the call. */
-    caughtUp: () => ask('caughtUp'),
-    async close() {
-      const w = worker;
-      if (!w) return;
-      const exited = new Promise((r) => w.once('exit', r));
-      await ask('close');
-      w.ref();
-      await exited;
-    },
-  };
-}
-
 export interface SqliteDriver extends Driver {
   /** The thread that owns the write connection now, if one runs (tests stop it to see a crash). */
   writerThread(): Worker | undefined;
@@ -385,7 +305,13 @@ export function createSqliteDriver(file: string, options: SqliteOptions = {}): S
   const rdb = new Database(file, { readonly: true });
   rdb.pragma('busy_timeout = 5000');
   rdb.prepare('ATTACH DATABASE ? AS idx').run(indexFileOf(file));
-  const indexer = options.indexer === false ? undefined : startIndexer(file);
+  // The search index, kept by a thread of its own (sqlite-indexer.ts) unless asked not to.
+  const indexer =
+    options.indexer === false
+      ? undefined
+      : startIndexThread('./sqlite-indexer.ts', { file } satisfies IndexerData, (msg) =>
+          console.error(`search index: ${msg}`),
+        );
 
   const rcache: Statements = new Map();
   const listeners = new Set<ChangeListener>();
