@@ -75,6 +75,7 @@ export function startIndexThread(
   const ask = (op: 'caughtUp' | 'close') =>
     new Promise<void>((resolve) => {
       const w = thread();
+      // No thread (one stopped less than a second ago): none to wait for.
       if (!w) return resolve();
       const id = nextId++;
       w.ref();

@@ -1,9 +1,9 @@
 // Entry of the thread that keeps SQLite's search index (see sqlite-index-file.ts): it reads
-// the journal whenever the main thread says a write was made durable (and every second besides),
-// a step at a time; every second at most, it syncs the index file's WAL and then removes the
-// journal's entries the index has read, which are then on disk in the index.
+// the journal shortly after the main thread says a write was made durable (and every second
+// besides), a step at a time; every second at most, it syncs the index file's WAL and then
+// removes the journal's entries the index has read, which are then on disk in the index.
 //
-// Requests come on the parent port; replies go back on it.
+// Requests come on the parent port (index-thread.ts); replies go back on it.
 import { closeSync, fdatasyncSync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
