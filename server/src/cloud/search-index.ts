@@ -21,37 +21,22 @@ import {
   tsVector,
 } from './search.ts';
 
-/** Keeps a message's index entry current; called with every write of its text. */
+/**
+ * Keeps the search index current: told of every write of a message's text or title, in the
+ * write's transaction. Both drivers add the message to a journal, whose entries a thread of
+ * their own writes (sqlite-index-file.ts, pg-search-journal.ts).
+ */
 export interface MessageIndex {
-  put(
-    tx: Pick<Tx, 'all' | 'run' | 'defer'>,
-    seq: number,
-    deviceId: string,
-    message: string | null,
-    title?: string | null,
-  ): Promise<void>;
-  /** The entries of many new messages at once (a batch of inserts). */
-  putMany(tx: Pick<Tx, 'all' | 'run' | 'defer'>, entries: IndexEntry[]): Promise<void>;
+  /** A message whose text or title was written, by its seq. */
+  put(tx: Pick<Tx, 'run'>, seq: number): Promise<void>;
+  /** Many new messages at once (a batch of inserts). */
+  putMany(tx: Pick<Tx, 'run'>, seqs: number[]): Promise<void>;
   /**
-   * The statements that write the entries of new messages, found by id, for a transaction sent
-   * at once (`Driver.atOnce`, SQLite); run after the messages' INSERT, with no savepoint between.
-   * One statement per entry, as the INSERTs (see `insertMessages.atOnce` in store.ts).
+   * The statements for new messages, found by id, in a transaction sent at once
+   * (`Driver.atOnce`, SQLite); run after the messages' INSERT. One statement per message, as
+   * the INSERTs (see `insertMessages.atOnce` in store.ts).
    */
-  putNew?(entries: NewIndexEntry[]): CheckedStatement[];
-}
-
-export interface NewIndexEntry {
-  id: string;
-  deviceId: string;
-  message: string | null;
-  title?: string | null;
-}
-
-export interface IndexEntry {
-  seq: number;
-  deviceId: string;
-  message: string | null;
-  title?: string | null;
+  putNew?(ids: string[]): CheckedStatement[];
 }
 
 /** Rows per multi-row statement of putMany. */
@@ -79,18 +64,18 @@ export function messageIndex(kind: Driver['kind']): MessageIndex {
         async put(tx, seq) {
           await tx.run(SQLITE_JOURNAL, [seq]);
         },
-        putNew(entries) {
-          return entries.map((e) => ({
+        putNew(ids) {
+          return ids.map((id) => ({
             sql: 'INSERT INTO search_journal (seq) SELECT seq FROM messages WHERE id = ?',
-            params: [e.id],
+            params: [id],
           }));
         },
-        async putMany(tx, entries) {
-          for (let i = 0; i < entries.length; i += PUT_CHUNK) {
-            const part = entries.slice(i, i + PUT_CHUNK);
+        async putMany(tx, seqs) {
+          for (let i = 0; i < seqs.length; i += PUT_CHUNK) {
+            const part = seqs.slice(i, i + PUT_CHUNK);
             await tx.run(
               `INSERT INTO search_journal (seq) VALUES ${part.map(() => '(?)').join(', ')}`,
-              part.map((e) => e.seq),
+              part,
             );
           }
         },
@@ -99,10 +84,10 @@ export function messageIndex(kind: Driver['kind']): MessageIndex {
         async put(tx, seq) {
           await tx.run('INSERT INTO search_journal (seq) VALUES (?)', [seq]);
         },
-        async putMany(tx, entries) {
-          if (!entries.length) return;
+        async putMany(tx, seqs) {
+          if (!seqs.length) return;
           await tx.run('INSERT INTO search_journal (seq) SELECT * FROM unnest(?::bigint[])', [
-            entries.map((e) => e.seq),
+            seqs,
           ]);
         },
       };

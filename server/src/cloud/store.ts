@@ -497,7 +497,7 @@ export function createStore(
           messageParams(id, d, m.fields),
         );
         if (inserted.length) {
-          await index.put(tx, inserted[0].seq, d, m.fields.message, m.fields.title);
+          await index.put(tx, inserted[0].seq);
           await usage(tx, d, 1, m.bytes);
           return { result: id, changes: [msgChange(d, id)] };
         }
@@ -538,22 +538,17 @@ export function createStore(
         for (const r of rows) seqs.set(r.id, r.seq);
       }
       const added: NewMessage[] = [];
-      const entries = [];
+      const indexed: number[] = [];
       for (const k of fresh) {
         const m = items[k];
         const seq = seqs.get(m.id);
         if (seq === undefined) continue;
         added.push(m);
-        entries.push({
-          seq,
-          deviceId: m.deviceId,
-          message: m.fields.message,
-          title: m.fields.title,
-        });
+        indexed.push(seq);
         out[k] = { result: m.id, changes: [msgChange(m.deviceId, m.id)] };
       }
       await addUsageMany(tx, quota, totalsOf(added));
-      await index.putMany(tx, entries);
+      await index.putMany(tx, indexed);
       return out;
     },
     // The common batch, where every record is new and fits: its transaction in one go. Every
@@ -572,16 +567,7 @@ export function createStore(
         ...usageManyStatement(totalsOf(items)),
         expect: { atMost: { records: quota.maxRecords, bytes: quota.maxBytes } },
       });
-      steps.push(
-        ...index.putNew(
-          items.map((m) => ({
-            id: m.id,
-            deviceId: m.deviceId,
-            message: m.fields.message,
-            title: m.fields.title,
-          })),
-        ),
-      );
+      steps.push(...index.putNew(items.map((m) => m.id)));
       return {
         steps,
         outcomes: items.map((m) => ({ result: m.id, changes: [msgChange(m.deviceId, m.id)] })),
@@ -634,7 +620,7 @@ export function createStore(
         'question_id = ?, bytes = ? WHERE id = ?',
       [next.message, state, at.seconds, at.nanoseconds, extra, next.question_id, bytes, row.id],
     );
-    await index.put(tx, row.seq, deviceId, next.message, change.extra.title);
+    await index.put(tx, row.seq);
     await usage(tx, deviceId, 0, bytes - row.bytes);
   }
 
@@ -665,7 +651,7 @@ export function createStore(
       bytes,
       t.answer.id,
     ]);
-    await index.put(tx, answer.seq, d, '');
+    await index.put(tx, answer.seq);
     await usage(tx, d, 0, bytes - answer.bytes);
     return { result: { kind: 'started' }, changes: [msgChange(d, t.answer.id)] };
   }
@@ -991,7 +977,7 @@ export function createStore(
           before.message !== fields.message ||
           titleBefore !== (fields.title ?? null)
         ) {
-          await index.put(tx, rows[0].seq, d, fields.message, fields.title);
+          await index.put(tx, rows[0].seq);
         }
         await usage(tx, d, before ? 0 : 1, bytes - (before?.bytes ?? 0));
         return { result: { id, data }, changes: [msgChange(d, id)] };
@@ -1060,7 +1046,7 @@ export function createStore(
           );
         }
         if (row.message !== before.message || title !== titleBefore) {
-          await index.put(tx, row.seq, d, row.message, title);
+          await index.put(tx, row.seq);
         }
         const bytes = messageBytes(row.message, row.extra);
         if (bytes !== row.bytes) {
@@ -1346,7 +1332,7 @@ export function createStore(
               params,
             );
             if (!inserted.length) throw otherTurn();
-            await index.put(tx, inserted[0].seq, d, r.fields.message);
+            await index.put(tx, inserted[0].seq);
             await usage(tx, d, 1, params[8] as number);
             changes.push(msgChange(d, r.id));
           }
@@ -1444,7 +1430,7 @@ export function createStore(
               answerId,
             ]);
           }
-          await index.put(tx, held.seq, d, message);
+          await index.put(tx, held.seq);
           await usage(tx, d, 0, bytes - held.bytes);
           return { result: true, changes: [msgChange(d, answerId)] };
         });
