@@ -10,7 +10,6 @@
 import type pg from 'pg';
 
 import { type Passes, passes } from './passes.ts';
-import { inTransaction } from './postgres.ts';
 import { SEARCH_LIMITS } from './search.ts';
 import { pgEntry } from './search-index.ts';
 
@@ -34,13 +33,19 @@ export interface SearchJournal {
  * entries in); otherwise how many entries it took.
  */
 async function pass(pool: pg.Pool): Promise<number | false> {
-  return inTransaction(await pool.connect(), async (client) => {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query('BEGIN');
     const [{ locked }] = (
       await client.query<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS locked', [
         JOURNAL_LOCK,
       ])
     ).rows;
-    if (!locked) return false;
+    if (!locked) {
+      await client.query('ROLLBACK');
+      return false;
+    }
     const { rows } = await client.query<{
       id: number;
       seq: number;
@@ -53,7 +58,10 @@ async function pass(pool: pg.Pool): Promise<number | false> {
         'LEFT JOIN messages m ON m.seq = j.seq ORDER BY j.id LIMIT $1',
       [JOURNAL_BATCH],
     );
-    if (!rows.length) return 0;
+    if (!rows.length) {
+      await client.query('COMMIT');
+      return 0;
+    }
     // A message written several times in these entries gets one entry, as it is now.
     const bySeq = new Map<number, (typeof rows)[number]>();
     for (const r of rows) if (r.user_id !== null) bySeq.set(r.seq, r);
@@ -70,8 +78,16 @@ async function pass(pool: pg.Pool): Promise<number | false> {
     await client.query('DELETE FROM search_journal WHERE id = ANY($1::bigint[])', [
       rows.map((r) => r.id),
     ]);
+    await client.query('COMMIT');
     return rows.length;
-  });
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {
+      broken = true;
+    });
+    throw err;
+  } finally {
+    client.release(broken);
+  }
 }
 
 /**
