@@ -37,6 +37,12 @@ export interface MessageIndex {
    * the INSERTs (see `insertMessages.atOnce` in store.ts).
    */
   putNew?(ids: string[]): CheckedStatement[];
+  /**
+   * An INSERT of messages that returns their `seq` made into one statement that also adds
+   * them to the journal (PostgreSQL, where a statement is a round trip): for a write made alone,
+   * one statement in six. The caller then leaves out `put` for those messages.
+   */
+  journaledInsert?(insert: string): string;
 }
 
 /** Rows per multi-row statement of putMany. */
@@ -90,6 +96,9 @@ export function messageIndex(kind: Driver['kind']): MessageIndex {
             seqs,
           ]);
         },
+        journaledInsert: (insert) =>
+          `WITH added AS (${insert}), journal AS ` +
+          '(INSERT INTO search_journal (seq) SELECT seq FROM added) SELECT * FROM added',
       };
 }
 

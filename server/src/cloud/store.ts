@@ -478,6 +478,8 @@ export function createStore(
       ? 'COALESCE(length(CAST(m.extra AS BLOB)), 0)'
       : 'COALESCE(octet_length(m.extra), 0)';
   let closing: Promise<void> | undefined;
+  /** A plain insert of new messages, made to add them to the index's journal too where it can. */
+  const journaled = (insert: string) => index.journaledInsert?.(insert) ?? insert;
 
   const cached = sessionCache();
   const unwatchSessions = driver.onChange((changes) => {
@@ -493,11 +495,11 @@ export function createStore(
       for (let attempt = 0; ; attempt++) {
         const id = attempt === 0 ? m.id : newTimeId();
         const inserted = await tx.all<{ seq: number }>(
-          `${INSERT_MESSAGE} ON CONFLICT (id) DO NOTHING RETURNING seq`,
+          journaled(`${INSERT_MESSAGE} ON CONFLICT (id) DO NOTHING RETURNING seq`),
           messageParams(id, d, m.fields),
         );
         if (inserted.length) {
-          await index.put(tx, inserted[0].seq);
+          if (!index.journaledInsert) await index.put(tx, inserted[0].seq);
           await usage(tx, d, 1, m.bytes);
           return { result: id, changes: [msgChange(d, id)] };
         }
@@ -532,7 +534,9 @@ export function createStore(
       for (let i = 0; i < fresh.length; i += INSERT_CHUNK) {
         const part = fresh.slice(i, i + INSERT_CHUNK).map((k) => items[k]);
         const rows = await tx.all<{ id: string; seq: number }>(
-          `${MESSAGE_INSERT_COLUMNS}${part.map(() => MESSAGE_VALUES).join(', ')} ON CONFLICT (id) DO NOTHING RETURNING id, seq`,
+          journaled(
+            `${MESSAGE_INSERT_COLUMNS}${part.map(() => MESSAGE_VALUES).join(', ')} ON CONFLICT (id) DO NOTHING RETURNING id, seq`,
+          ),
           part.flatMap((m) => messageParams(m.id, m.deviceId, m.fields)),
         );
         for (const r of rows) seqs.set(r.id, r.seq);
@@ -548,7 +552,7 @@ export function createStore(
         out[k] = { result: m.id, changes: [msgChange(m.deviceId, m.id)] };
       }
       await addUsageMany(tx, quota, totalsOf(added));
-      await index.putMany(tx, indexed);
+      if (!index.journaledInsert) await index.putMany(tx, indexed);
       return out;
     },
     // The common batch, where every record is new and fits: its transaction in one go. Every
