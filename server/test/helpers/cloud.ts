@@ -101,6 +101,8 @@ export class LiveClient {
   next(timeoutMs = 5000): Promise<LiveMessage> {
     const queued = this.queue.shift();
     if (queued) return Promise.resolve(queued);
+    // Made here so that its stack names the caller's line, not the timer's.
+    const timeout = new Error(`no live message within ${timeoutMs} ms`);
     return new Promise((resolve, reject) => {
       const waiter = (m: LiveMessage) => {
         clearTimeout(timer);
@@ -108,7 +110,7 @@ export class LiveClient {
       };
       const timer = setTimeout(() => {
         this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        reject(new Error(`no live message within ${timeoutMs} ms`));
+        reject(timeout);
       }, timeoutMs);
       this.waiters.push(waiter);
     });
