@@ -24,7 +24,12 @@ import {
   snippet,
   terms,
 } from '../src/cloud/search.ts';
-import { pgIndexFinds, pgReadOn, searchBelowWindow } from '../src/cloud/search-index.ts';
+import {
+  pgIndexFinds,
+  pgIndexTerms,
+  pgReadOn,
+  searchBelowWindow,
+} from '../src/cloud/search-index.ts';
 import { createSqliteDriver, MIGRATIONS as SQLITE_MIGRATIONS } from '../src/cloud/sqlite.ts';
 import { ftsEntry, indexFileOf, indexFits, openIndexFile } from '../src/cloud/sqlite-index-file.ts';
 import { createStore } from '../src/cloud/store.ts';
@@ -283,18 +288,32 @@ describe('search terms, queries and snippets', () => {
   test('PostgreSQL reads on through the newest records while that is cheaper than the index', () => {
     const cases: [Parameters<typeof pgReadOn>[0], number][] = [
       // 10 of 500 matched: 11 more are expected within 550 records, where the index would
-      // read some 2,000 matches.
-      [{ checked: 500, hits: 10, wanted: 21, records: 100_000 }, 825],
+      // walk a word's postings and read some 2,000 matches.
+      [{ checked: 500, hits: 10, wanted: 21, records: 100_000, terms: 1 }, 825],
       // A small device: its matches below are few, the index reads them.
-      [{ checked: 500, hits: 10, wanted: 21, records: 1_000 }, 0],
+      [{ checked: 500, hits: 10, wanted: 21, records: 1_000, terms: 1 }, 0],
       // 1 of 500: the rest is thought to be 10,000 records away; the index reads some 200.
-      [{ checked: 500, hits: 1, wanted: 21, records: 100_000 }, 0],
-      [{ checked: 500, hits: 0, wanted: 21, records: 1_000_000 }, 0],
+      [{ checked: 500, hits: 1, wanted: 21, records: 100_000, terms: 1 }, 0],
+      // 8 of 500: the index wins for a word, not for three words, whose postings it walks each.
+      [{ checked: 500, hits: 8, wanted: 21, records: 100_000, terms: 1 }, 0],
+      [{ checked: 500, hits: 8, wanted: 21, records: 100_000, terms: 3 }, 1_220],
+      [{ checked: 500, hits: 0, wanted: 21, records: 1_000_000, terms: 3 }, 0],
       // Never more than 4,000.
-      [{ checked: 500, hits: 2, wanted: 51, records: 10_000_000 }, 4_000],
+      [{ checked: 500, hits: 2, wanted: 51, records: 100_000_000, terms: 1 }, 4_000],
     ];
     for (const [window, rows] of cases)
       assert.equal(pgReadOn(window), rows, JSON.stringify(window));
+  });
+
+  test('PostgreSQL counts the terms whose postings the index walks', () => {
+    const cases: [string, number][] = [
+      ['tiếng', 1],
+      ['tiếng việt', 2],
+      ['"tiếng việt"', 1],
+      ['"a b c" d', 3],
+      ['tiếng vi', 2],
+    ];
+    for (const [query, terms] of cases) assert.equal(pgIndexTerms(parseQuery(query)), terms, query);
   });
 
   test('PostgreSQL has the index find the rarer side of a query that ends in a prefix', () => {
@@ -593,6 +612,9 @@ for (const target of TARGETS) {
         if (i < 200 && i % 3 === 0) words.push('xua');
         if (i % 50 === 0) words.push('chim bay');
         if (i % 50 === 25) words.push('bay chim');
+        // Both pairs of the phrase "chim bay hot", and the phrase itself.
+        if (i % 50 === 10) words.push('chim bay xa bay hot');
+        if (i % 50 === 40) words.push('chim bay hot');
         texts.push(words.join(' '));
       }
       const ids: string[] = [];
@@ -623,6 +645,7 @@ for (const target of TARGETS) {
         ['moc', expected((t) => t.includes('moc'))],
         ['xua', expected((t) => t.includes('xua'))],
         ['"chim bay"', expected((t) => t.includes('chim bay'))],
+        ['"chim bay hot"', expected((t) => t.includes('chim bay hot'))],
         ['moc xua', expected((t) => t.includes('moc') && t.includes('xua'))],
         ['dong 1099', [ids[1099]]],
         ['dong 3', [ids[3]]],

@@ -172,6 +172,10 @@ export const MIGRATIONS: Migration[] = [
      id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
      seq BIGINT NOT NULL
    );`,
+  // An entry stays in its row up to a page (a quarter of them are over 2 KB, the default),
+  // so that a search checking entries one by one reads no TOAST table. Entries written before
+  // stay where they are until they are written again.
+  'ALTER TABLE message_search SET (toast_tuple_target = 8160);',
 ];
 
 // BIGINT columns hold seconds, milliseconds and sequence numbers, all safe as JS numbers.

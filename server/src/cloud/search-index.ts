@@ -17,6 +17,7 @@ import {
   type ParsedQuery,
   type SearchRequest,
   SEARCH_LIMITS,
+  tsIndexQuery,
   tsQuery,
   tsVector,
 } from './search.ts';
@@ -323,8 +324,14 @@ async function searchIndexed(
 const PG_NEWEST_ROWS = 500;
 /** At most this many more records are checked directly when that looks cheaper (pgReadOn). */
 const PG_READ_ON_MAX = 4_000;
-/** What a match costs through the index, in records checked directly (measured, about). */
-const PG_INDEX_MATCH_COST = 2;
+/**
+ * What the index costs, in records checked directly (measured, about, at 1,000,000 records):
+ * GIN walks the postings of each term of the query (a phrase's words and their pairs' keys
+ * too), which costs about as much as checking 300 records per term however many match, and
+ * reading each match's row about a fifth of a check (its entry is not matched).
+ */
+const PG_INDEX_TERM_COST = 300;
+const PG_INDEX_MATCH_COST = 0.2;
 /** Of the newest records, how many a prefix and the other words are counted on (pgIndexFinds). */
 const PG_PREFIX_SAMPLE = 200;
 
@@ -340,13 +347,21 @@ export function pgReadOn(w: {
   hits: number;
   wanted: number;
   records: number;
+  /** The terms the index looks up (pgIndexTerms). */
+  terms: number;
 }): number {
   if (w.hits === 0) return 0;
   const rate = w.hits / w.checked;
   const toRead = Math.ceil((w.wanted - w.hits) / rate);
-  const indexReads = rate * Math.max(0, w.records - w.checked) * PG_INDEX_MATCH_COST;
+  const indexReads =
+    PG_INDEX_TERM_COST * w.terms +
+    rate * Math.max(0, w.records - w.checked) * PG_INDEX_MATCH_COST;
   return toRead < indexReads ? Math.min(PG_READ_ON_MAX, Math.ceil(toRead * 1.5)) : 0;
 }
+
+/** The terms of a query whose postings GIN walks (tsIndexQuery): a phrase's pairs' keys. */
+export const pgIndexTerms = (q: ParsedQuery) =>
+  q.reduce((n, g) => n + Math.max(1, g.terms.length - 1), 0);
 
 /**
  * What the index is asked for below the newest records when a query ends in a prefix after
@@ -412,20 +427,26 @@ const PG_RECORDS = 'SELECT records FROM device_usage WHERE device_id = ?';
  * that matches (a CTE that is materialized, so that the planner never walks the seqs instead),
  * which are then ordered and cut to the page, and only the page's records are read. The device
  * lexeme of the query confines the matches to the device; the page's records are checked to be
- * the device's all the same. `check`: the records the index finds match part of the query, and
- * are checked against the whole of it (`ts_match_vq`, so the index is not asked for it).
+ * the device's all the same (match, below, limit, device).
  */
-const pgBelow = (check: boolean) =>
+const PG_BELOW =
   'WITH found AS MATERIALIZED (SELECT seq FROM message_search WHERE search @@ ?::tsquery ' +
-  `AND seq < ?${check ? ' AND ts_match_vq(search, ?::tsquery)' : ''} ` +
-  `AND seq NOT IN (${PG_UNINDEXED})), ` +
+  `AND seq < ? AND seq NOT IN (${PG_UNINDEXED})), ` +
   'page AS (SELECT seq FROM found ORDER BY seq DESC LIMIT ?) ' +
   `SELECT ${PG_COLUMNS} FROM page JOIN messages m ON m.seq = page.seq ` +
   'WHERE m.user_id = ? ORDER BY m.seq DESC';
-/** (match, below, limit, device) */
-const PG_BELOW = pgBelow(false);
-/** (indexed, below, match, limit, device) */
-const PG_BELOW_CHECKED = pgBelow(true);
+/**
+ * The same when the index is asked for less than the query (the words before a prefix; a phrase
+ * by its pairs' keys, tsIndexQuery): what it finds is ordered, newest first, and checked against
+ * the whole query (`ts_match_vq`, so the index is not asked for it) one by one until the page is
+ * full, which comes soon when most of it matches (found, below, match, device, limit).
+ */
+const PG_BELOW_CHECKED =
+  'WITH found AS MATERIALIZED (SELECT seq FROM message_search WHERE search @@ ?::tsquery ' +
+  `AND seq < ? AND seq NOT IN (${PG_UNINDEXED})) ` +
+  `SELECT ${PG_COLUMNS} FROM (SELECT seq FROM found ORDER BY seq DESC) f ` +
+  'JOIN message_search s ON s.seq = f.seq JOIN messages m ON m.seq = f.seq ' +
+  'WHERE ts_match_vq(s.search, ?::tsquery) AND m.user_id = ? ORDER BY f.seq DESC LIMIT ?';
 
 /** PostgreSQL: the index's matches, and the journal's records checked directly. */
 async function searchPostgres(
@@ -483,31 +504,35 @@ async function searchPgIndexed(
     hits: out.length,
     wanted: want,
     records: usage?.records ?? 0,
+    terms: pgIndexTerms(q),
   });
   if (more > 0) {
     below = await newest(below, more);
     if (below === undefined) return out;
   }
 
+  // What the index is asked for: the whole query, or the words before its prefix.
+  let finds = q;
   const prefix = q.find((g) => g.prefix);
   const others = q.filter((g) => !g.prefix);
-  let words: string | undefined;
   if (prefix && others.length) {
-    const othersMatch = tsQuery(deviceId, others);
     const [hits] = await driver.all<{ prefix: number; words: number }>(PG_NEWEST_COUNTS, [
       tsQuery(deviceId, [prefix]),
-      othersMatch,
+      tsQuery(deviceId, others),
       deviceId,
       req.after ?? NO_CURSOR,
       PG_PREFIX_SAMPLE,
     ]);
-    if (pgIndexFinds(hits) === 'words, then check the prefix') words = othersMatch;
+    if (pgIndexFinds(hits) === 'words, then check the prefix') finds = others;
   }
+  const indexQuery = tsIndexQuery(deviceId, finds);
   const rest = want - out.length;
   out.push(
     ...(await driver.all<ReadRow & Row>(
-      words ? PG_BELOW_CHECKED : PG_BELOW,
-      words ? [words, below, match, rest, deviceId] : [match, below, rest, deviceId],
+      indexQuery === match ? PG_BELOW : PG_BELOW_CHECKED,
+      indexQuery === match
+        ? [match, below, rest, deviceId]
+        : [indexQuery, below, match, deviceId, rest],
     )),
   );
   return out;

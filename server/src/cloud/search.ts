@@ -242,13 +242,22 @@ const pairKeys = (found: string[]) => new Set(found.slice(1).map((t, i) => pairK
  * The tsquery of a parsed query within one device's records (PostgreSQL). A phrase is its words
  * in order and the keys of its pairs (pairKey).
  */
-export function tsQuery(deviceId: string, q: ParsedQuery): string {
+export const tsQuery = (deviceId: string, q: ParsedQuery) => pgQuery(deviceId, q, false);
+
+/**
+ * What GIN is asked for a query (PostgreSQL): a phrase by its pairs' keys alone, whose
+ * postings are few, and not by its words too, whose postings may be most records' and which
+ * GIN would walk as well; what it finds is checked against the whole query (tsQuery).
+ */
+export const tsIndexQuery = (deviceId: string, q: ParsedQuery) => pgQuery(deviceId, q, true);
+
+function pgQuery(deviceId: string, q: ParsedQuery, phrasesByKeys: boolean): string {
   const groups = q.map((g) => {
     const parts = g.terms.map(pgLexeme);
     if (g.prefix) return `${parts[0]}:*`;
     if (parts.length === 1) return parts[0];
-    const keys = [...pairKeys(g.terms)].map((k) => `'${k}'`);
-    return `((${parts.join(' <-> ')}) & ${keys.join(' & ')})`;
+    const keys = [...pairKeys(g.terms)].map((k) => `'${k}'`).join(' & ');
+    return phrasesByKeys ? keys : `((${parts.join(' <-> ')}) & ${keys})`;
   });
   return [pgLexeme(deviceLexeme(deviceToken(deviceId))), ...groups].join(' & ');
 }
