@@ -339,8 +339,8 @@ const PG_PREFIX_SAMPLE = 200;
  * How a search goes on below the device's newest records when they held too few matches
  * (PostgreSQL): check more records directly, as many as the rate of matches so far says will
  * hold the rest of the page, with some to spare; or have the index find the matches below,
- * which costs about as many reads as the device has matches there, so it wins for a query few
- * records match and is the only way for one that none of the newest did.
+ * which costs a walk of each term's postings and a read of each match, so it wins for a query
+ * few records match and is the only way for one that none of the newest did.
  */
 export function pgReadOn(w: {
   checked: number;
