@@ -326,9 +326,9 @@ const PG_NEWEST_ROWS = 500;
 const PG_READ_ON_MAX = 4_000;
 /**
  * What the index costs, in records checked directly (measured, about, at 1,000,000 records):
- * GIN walks the postings of each term of the query (a phrase's words and their pairs' keys
- * too), which costs about as much as checking 300 records per term however many match, and
- * reading each match's row about a fifth of a check (its entry is not matched).
+ * GIN walks the postings of each term it is asked for (pgIndexTerms), which costs about as
+ * much as checking 300 records per term however many match, and reading each match's row about
+ * a fifth of a check (its entry is not matched).
  */
 const PG_INDEX_TERM_COST = 300;
 const PG_INDEX_MATCH_COST = 0.2;
