@@ -80,11 +80,13 @@ export class LiveClient {
   /** Connects to /cloud/live and, given a token, sends the auth message. */
   static async open(url: string, token?: string): Promise<LiveClient> {
     const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/cloud/live`);
+    // Listening before the socket opens: a message the server sends at once (a refusal) may come
+    // in the same packet as the handshake, and ws emits it before an await after 'open' resumes.
+    const client = new LiveClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    const client = new LiveClient(socket);
     if (token) client.send({ type: 'auth', token });
     return client;
   }
