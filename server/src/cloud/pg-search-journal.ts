@@ -10,6 +10,7 @@
 import type pg from 'pg';
 
 import { type Passes, passes } from './passes.ts';
+import { inTransaction } from './postgres.ts';
 import { SEARCH_LIMITS } from './search.ts';
 import { pgEntry } from './search-index.ts';
 
@@ -33,19 +34,13 @@ export interface SearchJournal {
  * entries in); otherwise how many entries it took.
  */
 async function pass(pool: pg.Pool): Promise<number | false> {
-  const client = await pool.connect();
-  let broken = false;
-  try {
-    await client.query('BEGIN');
+  return inTransaction(await pool.connect(), async (client) => {
     const [{ locked }] = (
       await client.query<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS locked', [
         JOURNAL_LOCK,
       ])
     ).rows;
-    if (!locked) {
-      await client.query('ROLLBACK');
-      return false;
-    }
+    if (!locked) return false;
     const { rows } = await client.query<{
       id: number;
       seq: number;
@@ -58,10 +53,7 @@ async function pass(pool: pg.Pool): Promise<number | false> {
         'LEFT JOIN messages m ON m.seq = j.seq ORDER BY j.id LIMIT $1',
       [JOURNAL_BATCH],
     );
-    if (!rows.length) {
-      await client.query('COMMIT');
-      return 0;
-    }
+    if (!rows.length) return 0;
     // A message written several times in these entries gets one entry, as it is now.
     const bySeq = new Map<number, (typeof rows)[number]>();
     for (const r of rows) if (r.user_id !== null) bySeq.set(r.seq, r);
@@ -78,16 +70,8 @@ async function pass(pool: pg.Pool): Promise<number | false> {
     await client.query('DELETE FROM search_journal WHERE id = ANY($1::bigint[])', [
       rows.map((r) => r.id),
     ]);
-    await client.query('COMMIT');
     return rows.length;
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {
-      broken = true;
-    });
-    throw err;
-  } finally {
-    client.release(broken);
-  }
+  });
 }
 
 /**

@@ -237,6 +237,30 @@ async function migrate(pool: pg.Pool) {
   }
 }
 
+/**
+ * Runs `fn` between BEGIN and COMMIT on a client taken from the pool, and gives the client back;
+ * a failure rolls back, and a client whose ROLLBACK failed too is dropped rather than reused.
+ */
+export async function inTransaction<T>(
+  client: pg.PoolClient,
+  fn: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  let broken = false;
+  try {
+    await client.query('BEGIN');
+    const result = await fn(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {
+      broken = true;
+    });
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}
+
 export interface PostgresLog {
   warn(obj: unknown, msg?: string): void;
 }
@@ -398,22 +422,13 @@ export async function createPostgresDriver(
             deferred.push(d);
           },
         };
-        let broken = false;
-        try {
-          await client.query('BEGIN');
-          const result = await fn(tx);
+        const result = await inTransaction(client, async () => {
+          const r = await fn(tx);
           for (let i = 0; i < deferred.length; i++) await deferred[i]();
-          await client.query('COMMIT');
-          indexer?.nudge();
-          return result;
-        } catch (err) {
-          await client.query('ROLLBACK').catch(() => {
-            broken = true;
-          });
-          throw err;
-        } finally {
-          client.release(broken);
-        }
+          return r;
+        });
+        indexer?.nudge();
+        return result;
       };
       const p = run();
       inflight.add(p);
