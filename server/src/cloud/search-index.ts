@@ -50,10 +50,10 @@ export interface MessageIndex {
 const PUT_CHUNK = 500;
 
 /**
- * SQLite: a write adds the message to the index's journal, in its own transaction; the
- * index's thread writes the entry (sqlite-index-file.ts).
+ * A write adds the message to the index's journal, in its own transaction; the index's thread
+ * writes the entry (sqlite-index-file.ts, pg-search-journal.ts).
  */
-const SQLITE_JOURNAL = 'INSERT INTO search_journal (seq) VALUES (?)';
+const JOURNAL = 'INSERT INTO search_journal (seq) VALUES (?)';
 
 /** The PostgreSQL parameters of a message's entry (seq, tsvector literal). */
 export function pgEntry(
@@ -69,7 +69,7 @@ export function messageIndex(kind: Driver['kind']): MessageIndex {
   return kind === 'sqlite'
     ? {
         async put(tx, seq) {
-          await tx.run(SQLITE_JOURNAL, [seq]);
+          await tx.run(JOURNAL, [seq]);
         },
         putNew(ids) {
           return ids.map((id) => ({
@@ -89,7 +89,7 @@ export function messageIndex(kind: Driver['kind']): MessageIndex {
       }
     : {
         async put(tx, seq) {
-          await tx.run('INSERT INTO search_journal (seq) VALUES (?)', [seq]);
+          await tx.run(JOURNAL, [seq]);
         },
         async putMany(tx, seqs) {
           if (!seqs.length) return;
@@ -354,8 +354,7 @@ export function pgReadOn(w: {
   const rate = w.hits / w.checked;
   const toRead = Math.ceil((w.wanted - w.hits) / rate);
   const indexReads =
-    PG_INDEX_TERM_COST * w.terms +
-    rate * Math.max(0, w.records - w.checked) * PG_INDEX_MATCH_COST;
+    PG_INDEX_TERM_COST * w.terms + rate * Math.max(0, w.records - w.checked) * PG_INDEX_MATCH_COST;
   return toRead < indexReads ? Math.min(PG_READ_ON_MAX, Math.ceil(toRead * 1.5)) : 0;
 }
 
@@ -422,6 +421,10 @@ const PG_OLDEST_OF_NEWEST =
 /** How many records the device has (device). */
 const PG_RECORDS = 'SELECT records FROM device_usage WHERE device_id = ?';
 
+/** Every record the index finds for a query below a seq (match, below). */
+const PG_FOUND =
+  'WITH found AS MATERIALIZED (SELECT seq FROM message_search WHERE search @@ ?::tsquery ' +
+  `AND seq < ? AND seq NOT IN (${PG_UNINDEXED}))`;
 /**
  * The device's matches below a seq by the index, newest first: the index finds every record
  * that matches (a CTE that is materialized, so that the planner never walks the seqs instead),
@@ -430,8 +433,7 @@ const PG_RECORDS = 'SELECT records FROM device_usage WHERE device_id = ?';
  * the device's all the same (match, below, limit, device).
  */
 const PG_BELOW =
-  'WITH found AS MATERIALIZED (SELECT seq FROM message_search WHERE search @@ ?::tsquery ' +
-  `AND seq < ? AND seq NOT IN (${PG_UNINDEXED})), ` +
+  `${PG_FOUND}, ` +
   'page AS (SELECT seq FROM found ORDER BY seq DESC LIMIT ?) ' +
   `SELECT ${PG_COLUMNS} FROM page JOIN messages m ON m.seq = page.seq ` +
   'WHERE m.user_id = ? ORDER BY m.seq DESC';
@@ -442,8 +444,7 @@ const PG_BELOW =
  * full, which comes soon when most of it matches (found, below, match, device, limit).
  */
 const PG_BELOW_CHECKED =
-  'WITH found AS MATERIALIZED (SELECT seq FROM message_search WHERE search @@ ?::tsquery ' +
-  `AND seq < ? AND seq NOT IN (${PG_UNINDEXED})) ` +
+  `${PG_FOUND} ` +
   `SELECT ${PG_COLUMNS} FROM (SELECT seq FROM found ORDER BY seq DESC) f ` +
   'JOIN message_search s ON s.seq = f.seq JOIN messages m ON m.seq = f.seq ' +
   'WHERE ts_match_vq(s.search, ?::tsquery) AND m.user_id = ? ORDER BY f.seq DESC LIMIT ?';
