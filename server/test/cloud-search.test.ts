@@ -21,13 +21,17 @@ import {
   groupTest,
   parseQuery,
   parseSearchRequest,
+  PG_RANGE_SEQS,
+  pgRangeOf,
   snippet,
   terms,
 } from '../src/cloud/search.ts';
 import {
+  pgEntry,
   pgIndexFinds,
   pgIndexTerms,
   pgReadOn,
+  pgWindow,
   searchBelowWindow,
 } from '../src/cloud/search-index.ts';
 import { createSqliteDriver, MIGRATIONS as SQLITE_MIGRATIONS } from '../src/cloud/sqlite.ts';
@@ -303,6 +307,28 @@ describe('search terms, queries and snippets', () => {
     ];
     for (const [window, rows] of cases)
       assert.equal(pgReadOn(window), rows, JSON.stringify(window));
+  });
+
+  test("PostgreSQL asks the index for the device's ranges that should hold the rest of a page", () => {
+    // Ranges of 16,384 seqs; the newest 500 records checked span 5,001 seqs (a device that
+    // writes one record in ten) or 500 (a device alone).
+    const tenth = { newest: 1_000_000, oldest: 995_000, checked: 500, wanted: 21 };
+    const alone = { newest: 100_499, oldest: 100_000, checked: 500, wanted: 21 };
+    const cases: [Parameters<typeof pgWindow>[0], number | undefined][] = [
+      // 3 matched: twice the 18 wanted are thought to be within 6,000 records, 60,012 seqs
+      // down, in ranges 57 to 60.
+      [{ ...tenth, hits: 3 }, 57],
+      // 10 matched: within the range the oldest record checked is in.
+      [{ ...tenth, hits: 10 }, 60],
+      // 1 matched: 200,000 seqs down, 13 ranges, too many; none matched: nothing to go by.
+      [{ ...tenth, hits: 1 }, undefined],
+      [{ ...tenth, hits: 0 }, undefined],
+      [{ ...alone, hits: 1 }, 4],
+      // Down to the first range.
+      [{ ...alone, newest: 5_499, oldest: 5_000, hits: 1 }, 0],
+    ];
+    for (const [checked, from] of cases)
+      assert.equal(pgWindow(checked), from, JSON.stringify(checked));
   });
 
   test('PostgreSQL counts the terms whose postings the index walks', () => {
@@ -605,11 +631,17 @@ for (const target of TARGETS) {
     /** 1,100 records of one new device, with words some of them share; ids oldest first. */
     async function manyRecords(device: string) {
       const d = cloudAPI(server.url, (await signIn(server.url, device)).token);
+      // On PostgreSQL the oldest 150 are in one of the device's ranges of records and the rest
+      // in the next (tsRangeQuery).
+      if (db.env.PARLO_DB) await nextSeqNearRangeEnd(db.env.PARLO_DB, 150);
       const texts: string[] = [];
       for (let i = 0; i < 1_100; i++) {
         const words = [`dong ${i}`];
         if (i % 7 === 0) words.push('moc');
         if (i < 200 && i % 3 === 0) words.push('xua');
+        // In an eleventh of the newest 500 and in the oldest 100, none between: the index is
+        // asked for the newest range first, which holds none, then for the older ones.
+        if ((i >= 600 && i % 11 === 0) || i < 100) words.push('mua');
         if (i % 50 === 0) words.push('chim bay');
         if (i % 50 === 25) words.push('bay chim');
         // Both pairs of the phrase "chim bay hot", and the phrase itself.
@@ -644,6 +676,7 @@ for (const target of TARGETS) {
       const cases: [string, string[]][] = [
         ['moc', expected((t) => t.includes('moc'))],
         ['xua', expected((t) => t.includes('xua'))],
+        ['mua ', expected((t) => t.includes('mua'))],
         ['"chim bay"', expected((t) => t.includes('chim bay'))],
         ['"chim bay hot"', expected((t) => t.includes('chim bay hot'))],
         ['moc xua', expected((t) => t.includes('moc') && t.includes('xua'))],
@@ -937,6 +970,27 @@ async function expectOldRowsFound(url: string) {
   assert.deepEqual(await threadsFound(call, 'moi viet'), [id('OldNull')]);
 }
 
+/** PostgreSQL's next record seq made `before` seqs short of the end of a range (PG_RANGE_SEQS). */
+async function nextSeqNearRangeEnd(url: string, before: number) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query('SELECT COALESCE(max(seq), 0)::int AS last FROM messages');
+    const next = (pgRangeOf(rows[0].last) + 2) * PG_RANGE_SEQS - before;
+    await client.query(`ALTER TABLE messages ALTER COLUMN seq RESTART WITH ${next}`);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Runs one of PostgreSQL's migrations on a client and records it, as the server does. */
+async function pgMigrate(client: pg.Client, i: number) {
+  const step = PG_MIGRATIONS[i];
+  if (typeof step === 'string') await client.query(step);
+  else await step(client as unknown as pg.PoolClient);
+  await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [i + 1]);
+}
+
 describe('the migration indexes records stored before search', () => {
   test('SQLite', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'parlo-search-'));
@@ -1054,12 +1108,7 @@ describe('the migration indexes records stored before search', () => {
       const tdb: TestDatabase = await createTestDatabase();
       const client = new pg.Client({ connectionString: tdb.url });
       let server: RunningServer | undefined;
-      const migrate = async (i: number) => {
-        const step = PG_MIGRATIONS[i];
-        if (typeof step === 'string') await client.query(step);
-        else await step(client as unknown as pg.PoolClient);
-        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [i + 1]);
-      };
+      const migrate = (i: number) => pgMigrate(client, i);
       try {
         await client.connect();
         await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
@@ -1088,6 +1137,43 @@ describe('the migration indexes records stored before search', () => {
       } finally {
         await client.end().catch(() => {});
         await server?.close();
+        await tdb.drop();
+      }
+    },
+  );
+  test(
+    'PostgreSQL gives every entry the lexeme of its range of records',
+    { skip: pgSkip },
+    async () => {
+      const tdb: TestDatabase = await createTestDatabase();
+      const client = new pg.Client({ connectionString: tdb.url });
+      try {
+        await client.connect();
+        await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
+        for (let i = 0; i < 5; i++) await pgMigrate(client, i);
+        let n = 0;
+        const numbered = OLD_INSERT.replace(/\?/g, () => `$${++n}`);
+        for (const r of OLD_ROWS) await client.query(numbered, r);
+        const last = PG_MIGRATIONS.length - 1;
+        for (let i = 5; i < last; i++) await pgMigrate(client, i);
+        // The entries as the versions before wrote them, without range lexemes.
+        await client.query(
+          'UPDATE message_search SET search = ts_delete(search, ' +
+            "ARRAY(SELECT lexeme FROM unnest(search) WHERE lexeme ~ '^~d[0-9a-f]{16}r'))",
+        );
+        await pgMigrate(client, last);
+        const { rows } = await client.query(
+          "SELECT m.seq, m.user_id, m.message, m.extra::json ->> 'title' AS title, " +
+            's.search::text AS search FROM messages m JOIN message_search s USING (seq)',
+        );
+        assert.equal(rows.length, OLD_ROWS.length);
+        for (const r of rows) {
+          const [, entry] = pgEntry(Number(r.seq), r.user_id, r.message, r.title);
+          const written = await client.query('SELECT $1::tsvector::text AS search', [entry]);
+          assert.equal(r.search, written.rows[0].search, r.message);
+        }
+      } finally {
+        await client.end().catch(() => {});
         await tdb.drop();
       }
     },

@@ -10,7 +10,7 @@ import {
 } from './driver.ts';
 import { startIndexThread } from './index-thread.ts';
 import type { PgIndexerData } from './pg-indexer.ts';
-import { SEARCH_LIMITS } from './search.ts';
+import { pgRangeLexemeSql, SEARCH_LIMITS } from './search.ts';
 import { pgEntry } from './search-index.ts';
 
 const CHANNEL = 'parlo_changes';
@@ -176,6 +176,17 @@ export const MIGRATIONS: Migration[] = [
   // so that a search checking entries one by one reads no TOAST table. Entries written before
   // stay where they are until they are written again.
   'ALTER TABLE message_search SET (toast_tuple_target = 8160);',
+  // Entries hold the lexeme of their device's range of records (search.ts, rangeLexeme): every
+  // entry gets it, and the GIN index is made again after them.
+  async (client) => {
+    await client.query('DROP INDEX message_search_gin');
+    await client.query(
+      `UPDATE message_search s SET search = s.search || ${pgRangeLexemeSql('m.user_id', 's.seq')} ` +
+        'FROM messages m WHERE m.seq = s.seq',
+    );
+    await client.query('CREATE INDEX message_search_gin ON message_search USING gin (search)');
+    await client.query('ANALYZE message_search');
+  },
 ];
 
 // BIGINT columns hold seconds, milliseconds and sequence numbers, all safe as JS numbers.

@@ -14,11 +14,14 @@ import {
   foldRecord,
   ftsMatch,
   groupTest,
+  PG_RANGE_SEQS,
   type ParsedQuery,
+  pgRangeOf,
   type SearchRequest,
   SEARCH_LIMITS,
   tsIndexQuery,
   tsQuery,
+  tsRangeQuery,
   tsVector,
 } from './search.ts';
 
@@ -62,7 +65,7 @@ export function pgEntry(
   message: string | null,
   title: string | null = null,
 ) {
-  return [seq, tsVector(deviceId, message, title)];
+  return [seq, tsVector(deviceId, seq, message, title)];
 }
 
 export function messageIndex(kind: Driver['kind']): MessageIndex {
@@ -358,6 +361,31 @@ export function pgReadOn(w: {
   return toRead < indexReads ? Math.min(PG_READ_ON_MAX, Math.ceil(toRead * 1.5)) : 0;
 }
 
+/** Of a device's ranges of records (tsRangeQuery), at most this many are asked for at once. */
+const PG_WINDOW_RANGES = 8;
+
+/**
+ * The oldest of the device's ranges of records (tsRangeQuery) that GIN is asked for first, below
+ * the newest records checked (PostgreSQL): as far down as the rate the query matched those at
+ * says holds twice the matches still wanted. GIN then walks the postings of a few hundred or
+ * thousand records, not of all the device's, and the rows of the newest matches only. None when
+ * none of the newest matched, or that would be many ranges (GIN is then asked for the device).
+ */
+export function pgWindow(w: {
+  /** The newest and the oldest seq of the records checked, and how many. */
+  newest: number;
+  oldest: number;
+  checked: number;
+  hits: number;
+  wanted: number;
+}): number | undefined {
+  if (w.hits === 0 || w.hits >= w.wanted) return undefined;
+  const records = (2 * (w.wanted - w.hits) * w.checked) / w.hits;
+  const seqs = (records * (w.newest - w.oldest + 1)) / w.checked;
+  const from = pgRangeOf(Math.max(0, w.oldest - seqs));
+  return pgRangeOf(w.oldest - 1) - from < PG_WINDOW_RANGES ? from : undefined;
+}
+
 /** The terms of a query whose postings GIN walks (tsIndexQuery): a phrase's pairs' keys. */
 export const pgIndexTerms = (q: ParsedQuery) =>
   q.reduce((n, g) => n + Math.max(1, g.terms.length - 1), 0);
@@ -415,9 +443,10 @@ const PG_NEWEST_COUNTS = pgNewest(
     'count(*) FILTER (WHERE ts_match_vq(s.search, ?::tsquery)) AS words',
   '',
 );
-/** The oldest of the device's newest records (device, below, rows - 1). */
-const PG_OLDEST_OF_NEWEST =
-  'SELECT seq FROM messages WHERE user_id = ? AND seq < ? ORDER BY seq DESC OFFSET ? LIMIT 1';
+/** The seqs the device's newest records span, and how many there are (device, below, rows). */
+const PG_NEWEST_SPAN =
+  'SELECT min(seq) AS oldest, max(seq) AS newest, count(*)::int AS n FROM (' +
+  'SELECT seq FROM messages WHERE user_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?) w';
 /** How many records the device has (device). */
 const PG_RECORDS = 'SELECT records FROM device_usage WHERE device_id = ?';
 
@@ -477,7 +506,10 @@ async function searchPgIndexed(
   const want = req.limit + 1;
   const match = tsQuery(deviceId, q);
   const out: (ReadRow & Row)[] = [];
-  /** The matches among the device's `rows` newest records below `below`, and the oldest. */
+  /**
+   * The matches among the device's `rows` newest records below `below`, and the seqs those
+   * records span (none when the page is full, or fewer records than that were below).
+   */
   const newest = async (below: number, rows: number) => {
     const found = await driver.all<ReadRow & Row>(PG_NEWEST, [
       deviceId,
@@ -488,29 +520,16 @@ async function searchPgIndexed(
     ]);
     out.push(...found);
     if (out.length >= want) return undefined;
-    const [oldest] = await driver.all<{ seq: number }>(PG_OLDEST_OF_NEWEST, [
+    const [span] = await driver.all<{ oldest: number; newest: number; n: number }>(PG_NEWEST_SPAN, [
       deviceId,
       below,
-      rows - 1,
+      rows,
     ]);
-    // Fewer records than that below: all of them were checked.
-    return oldest?.seq;
+    return span.n < rows ? undefined : span;
   };
-  let below = await newest(req.after ?? NO_CURSOR, PG_NEWEST_ROWS);
-  if (below === undefined) return out;
-
-  const [usage] = await driver.all<{ records: number }>(PG_RECORDS, [deviceId]);
-  const more = pgReadOn({
-    checked: PG_NEWEST_ROWS,
-    hits: out.length,
-    wanted: want,
-    records: usage?.records ?? 0,
-    terms: pgIndexTerms(q),
-  });
-  if (more > 0) {
-    below = await newest(below, more);
-    if (below === undefined) return out;
-  }
+  const first = await newest(req.after ?? NO_CURSOR, PG_NEWEST_ROWS);
+  if (!first) return out;
+  let below = first.oldest;
 
   // What the index is asked for: the whole query, or the words before its prefix.
   let finds = q;
@@ -526,15 +545,52 @@ async function searchPgIndexed(
     ]);
     if (pgIndexFinds(hits) === 'words, then check the prefix') finds = others;
   }
+
+  /**
+   * The device's ranges below the records checked that GIN is asked for first (pgWindow); not
+   * for a prefix, whose terms' postings GIN gathers whole, within ranges or not.
+   */
+  const windowFrom = (checked: number) =>
+    finds.some((g) => g.prefix)
+      ? undefined
+      : pgWindow({ newest: first.newest, oldest: below, checked, hits: out.length, wanted: want });
+  let from = windowFrom(PG_NEWEST_ROWS);
+  if (from === undefined) {
+    // No window: more records checked directly, if that looks cheaper than the index.
+    const [usage] = await driver.all<{ records: number }>(PG_RECORDS, [deviceId]);
+    const more = pgReadOn({
+      checked: PG_NEWEST_ROWS,
+      hits: out.length,
+      wanted: want,
+      records: usage?.records ?? 0,
+      terms: pgIndexTerms(q),
+    });
+    if (more > 0) {
+      const next = await newest(below, more);
+      if (!next) return out;
+      below = next.oldest;
+      from = windowFrom(PG_NEWEST_ROWS + more);
+    }
+  }
+
   const indexQuery = tsIndexQuery(deviceId, finds);
-  const rest = want - out.length;
-  out.push(
-    ...(await driver.all<ReadRow & Row>(
+  // The index's matches are the query's own (a query of words), or are checked against it.
+  const indexPage = (index: string, under: number) =>
+    driver.all<ReadRow & Row>(
       indexQuery === match ? PG_BELOW : PG_BELOW_CHECKED,
       indexQuery === match
-        ? [match, below, rest, deviceId]
-        : [indexQuery, below, match, deviceId, rest],
-    )),
-  );
+        ? [index, under, want - out.length, deviceId]
+        : [index, under, match, deviceId, want - out.length],
+    );
+
+  // The ranges of records just below first, then the device's records below them.
+  if (from !== undefined) {
+    out.push(
+      ...(await indexPage(tsRangeQuery(deviceId, finds, from, pgRangeOf(below - 1)), below)),
+    );
+    below = from * PG_RANGE_SEQS;
+    if (out.length >= want || below === 0) return out;
+  }
+  out.push(...(await indexPage(indexQuery, below)));
   return out;
 }

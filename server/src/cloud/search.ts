@@ -217,6 +217,28 @@ export function ftsMatch(deviceId: string, q: ParsedQuery): string {
  */
 const deviceLexeme = (token: string) => `~${token}`;
 
+/** The seqs of one range of a device's records (PostgreSQL, rangeLexeme). */
+export const PG_RANGE_SEQS = 16_384;
+export const pgRangeOf = (seq: number) => Math.floor(seq / PG_RANGE_SEQS);
+
+/**
+ * The lexeme of a device's records whose seqs fall in one range ("~d…r61" for seqs 61 × 16,384
+ * to 62 × 16,384 - 1), which every record's tsvector holds besides the device's lexeme. GIN
+ * asked for the device walks the postings of all its records; asked for the few ranges just
+ * below where a search is, it walks theirs and skips to them in the terms' postings, and reads
+ * the rows of the newest matches only (tsRangeQuery).
+ */
+const rangeLexeme = (deviceId: string, range: number) =>
+  `${deviceLexeme(deviceToken(deviceId))}r${range}`;
+
+/**
+ * The same as a tsvector in SQL, from the columns of a record's device id and seq (for entries
+ * written before entries held it): the device token is deviceToken's.
+ */
+export const pgRangeLexemeSql = (deviceId: string, seq: string) =>
+  `('''~d' || left(encode(sha256(convert_to(${deviceId}, 'UTF8')), 'hex'), 16) || 'r' || ` +
+  `(${seq} / ${PG_RANGE_SEQS}) || '''')::tsvector`;
+
 /** The keys pairs of consecutive terms are hashed to (PostgreSQL): about 1.7 million. */
 const PAIR_KEYS = 36 ** 4;
 
@@ -251,7 +273,19 @@ export const tsQuery = (deviceId: string, q: ParsedQuery) => pgQuery(deviceId, q
  */
 export const tsIndexQuery = (deviceId: string, q: ParsedQuery) => pgQuery(deviceId, q, true);
 
-function pgQuery(deviceId: string, q: ParsedQuery, phrasesByKeys: boolean): string {
+/**
+ * The same within the device's ranges `from` to `to` (rangeLexeme), which stand for the device's
+ * lexeme: GIN then walks the postings of those ranges and skips the rest of the terms'.
+ */
+export const tsRangeQuery = (deviceId: string, q: ParsedQuery, from: number, to: number) =>
+  pgQuery(deviceId, q, true, { from, to });
+
+function pgQuery(
+  deviceId: string,
+  q: ParsedQuery,
+  phrasesByKeys: boolean,
+  ranges?: { from: number; to: number },
+): string {
   const groups = q.map((g) => {
     const parts = g.terms.map(pgLexeme);
     if (g.prefix) return `${parts[0]}:*`;
@@ -259,7 +293,12 @@ function pgQuery(deviceId: string, q: ParsedQuery, phrasesByKeys: boolean): stri
     const keys = [...pairKeys(g.terms)].map((k) => `'${k}'`).join(' & ');
     return phrasesByKeys ? keys : `((${parts.join(' <-> ')}) & ${keys})`;
   });
-  return [pgLexeme(deviceLexeme(deviceToken(deviceId))), ...groups].join(' & ');
+  const within = ranges
+    ? `(${Array.from({ length: ranges.to - ranges.from + 1 }, (_, i) =>
+        pgLexeme(rangeLexeme(deviceId, ranges.from + i)),
+      ).join(' | ')})`
+    : pgLexeme(deviceLexeme(deviceToken(deviceId)));
+  return [within, ...groups].join(' & ');
 }
 
 /** PostgreSQL keeps at most this many positions of one lexeme (more are dropped). */
@@ -269,11 +308,17 @@ const PG_MAX_POSITION = 16_383;
 /**
  * The tsvector of a record, written as a literal so that PostgreSQL's own parser and locale
  * play no part: the terms are those SQLite's tokenizer finds, with the keys of the pairs of
- * consecutive terms of each field (pairKey). The title comes first; one position is skipped
+ * consecutive terms of each field (pairKey), the device's lexeme and that of the record's range
+ * (rangeLexeme, from its seq). The title comes first; one position is skipped
  * before the body so that no phrase spans the two. (PostgreSQL keeps positions up to 16,383:
  * past that, words are found but phrases may not be.)
  */
-export function tsVector(deviceId: string, message: string | null, title: string | null) {
+export function tsVector(
+  deviceId: string,
+  seq: number,
+  message: string | null,
+  title: string | null,
+) {
   // Each term's positions as the literal writes them ("3,17,40"), and how many.
   const positions = new Map<string, { list: string; count: number }>();
   const keys = new Set<string>();
@@ -293,7 +338,7 @@ export function tsVector(deviceId: string, message: string | null, title: string
     for (const k of pairKeys(found)) keys.add(k);
     at++;
   }
-  let out = pgLexeme(deviceLexeme(deviceToken(deviceId)));
+  let out = `${pgLexeme(deviceLexeme(deviceToken(deviceId)))} ${pgLexeme(rangeLexeme(deviceId, pgRangeOf(seq)))}`;
   for (const [t, p] of positions) out += ` ${pgLexeme(t)}:${p.list}`;
   for (const k of keys) out += ` '${k}'`;
   return out;
