@@ -573,12 +573,13 @@ async function searchPgIndexed(
     }
   }
 
-  const indexQuery = tsIndexQuery(deviceId, finds);
   // The index's matches are the query's own (a query of words), or are checked against it.
+  const indexQuery = tsIndexQuery(deviceId, finds);
+  const exact = indexQuery === match;
   const indexPage = (index: string, under: number) =>
     driver.all<ReadRow & Row>(
-      indexQuery === match ? PG_BELOW : PG_BELOW_CHECKED,
-      indexQuery === match
+      exact ? PG_BELOW : PG_BELOW_CHECKED,
+      exact
         ? [index, under, want - out.length, deviceId]
         : [index, under, match, deviceId, want - out.length],
     );
