@@ -1,34 +1,26 @@
-// A lean keep-alive JSON client for the benches, so the figures measure the servers rather than
-// fetch().
-import http from 'node:http';
+// A lean keep-alive JSON client for the benches (undici), so the figures measure the servers
+// rather than the client: the load processes share this machine's cores with the server. One
+// load process posting to a bare node:http server over 64 connections spent 150–190 µs of CPU
+// per request with node:http's client and 114–130 µs with undici's, and made 1.6× the requests.
+import { Client, Pool } from 'undici';
 
-/** One JSON request with a session's token; `read` takes the response. */
-function send<T>(
-  agent: http.Agent,
-  url: URL,
+type Dispatcher = Client | Pool;
+
+/** One JSON request with a session's token; gives the status and the body's text. */
+async function send(
+  to: Dispatcher,
   req: { method: string; path: string; token: string; body: unknown },
-  read: (res: http.IncomingMessage, done: (value: T) => void) => void,
 ) {
-  return new Promise<T>((resolve, reject) => {
-    const data = JSON.stringify(req.body);
-    const r = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: req.path,
-        method: req.method,
-        agent,
-        headers: {
-          authorization: `Bearer ${req.token}`,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(data),
-        },
-      },
-      (res) => read(res, resolve),
-    );
-    r.on('error', reject);
-    r.end(data);
+  const res = await to.request({
+    method: req.method as 'POST',
+    path: req.path,
+    headers: {
+      authorization: `Bearer ${req.token}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify(req.body),
   });
+  return { status: res.statusCode, text: await res.body.text() };
 }
 
 /**
@@ -36,32 +28,17 @@ function send<T>(
  * status. `close()` ends the connections.
  */
 export function messagePoster(url: string, sockets: number) {
-  const at = new URL(url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
-  const post = (token: string, body: unknown) =>
-    send<number>(
-      agent,
-      at,
-      { method: 'POST', path: '/cloud/messages', token, body },
-      (res, done) => {
-        res.resume();
-        res.on('end', () => done(res.statusCode!));
-      },
-    );
-  return Object.assign(post, { close: () => agent.destroy() });
+  const pool = new Pool(url, { connections: sockets });
+  const post = async (token: string, body: unknown) =>
+    (await send(pool, { method: 'POST', path: '/cloud/messages', token, body })).status;
+  return Object.assign(post, { close: () => pool.destroy() });
 }
 
 /** Requests of one session over one keep-alive connection; gives the status and the body. */
 export function jsonClient(url: string, token: string) {
-  const at = new URL(url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  return (method: string, path: string, body: unknown) =>
-    send<{ status: number; body: any }>(agent, at, { method, path, token, body }, (res, done) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () =>
-        done({ status: res.statusCode!, body: text ? JSON.parse(text) : undefined }),
-      );
-    });
+  const client = new Client(url);
+  return async (method: string, path: string, body: unknown) => {
+    const { status, text } = await send(client, { method, path, token, body });
+    return { status, body: text ? JSON.parse(text) : undefined };
+  };
 }

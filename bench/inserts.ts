@@ -10,6 +10,7 @@
 // node:http server that stores nothing (the most HTTP alone allows one process with this load).
 // The thread queries have a third side: the raw driver behind a bare node:http server.
 //   PARLO_BENCH_INSERTS_PG_PROCESSES=4   PostgreSQL is also run as that many server processes
+//   PARLO_BENCH_INSERTS_ONLY=postgres    PostgreSQL alone (with PARLO_BENCH_PG), SQLite skipped
 //   PARLO_BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof"   node flags for the server
 //
 // The server runs as its own process with its default log level (its request log goes to a
@@ -18,9 +19,12 @@
 // in a process of its own too: raw better-sqlite3 (WAL, synchronous=FULL) inserting the same
 // rows into the same schema, 64 rows per transaction; raw pg, one row per INSERT over 64
 // connections, and 64 rows per INSERT. An insert counts when it is acknowledged (201 / COMMIT
-// returned), which is when it is durable. After the rounds the database holds ROUNDS ×
-// PER_ROUND messages (100,000 by default), and thread queries (one in flight) are timed through
-// the server and through the raw driver, in alternating rounds.
+// returned), which is when it is durable. Each server that serves over HTTP (Parlo and the bare
+// ones) first takes WARM_UP untimed inserts, as a server in service is warm: without them,
+// Parlo's first round ran 15–25 % below its others. The raw drivers' processes start anew each
+// round and connect before their clock starts. After the rounds the database holds ROUNDS ×
+// PER_ROUND + WARM_UP messages (106,496 by default), and thread queries (one in flight) are
+// timed through the server and through the raw driver, in alternating rounds.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -42,6 +46,8 @@ const ROUNDS = Number(process.env.PARLO_BENCH_INSERTS_ROUNDS ?? 5);
 /** Inserts per round, a whole number per connection (5 rounds leave 102,400 messages stored). */
 const PER_ROUND = Math.floor(Number(process.env.PARLO_BENCH_INSERTS_PER_ROUND ?? 20_480) / 64) * 64;
 const IN_FLIGHT = 64;
+/** Untimed inserts each long-lived server takes before the rounds (a multiple of IN_FLIGHT). */
+const WARM_UP = 4_096;
 const LOAD_PROCESSES = 4;
 const RAW_BATCH = 64;
 const PER_THREAD = 10;
@@ -482,9 +488,13 @@ async function startParloFor(db: string, processes = 1) {
 
 type Parlo = Awaited<ReturnType<typeof startParloFor>>;
 
-/** One round of inserts through the server, from LOAD_PROCESSES processes at once. */
+/**
+ * One round of inserts through the server, from LOAD_PROCESSES processes at once; round
+ * ROUNDS is the warm-up's, which adds WARM_UP inserts past the timed rounds' records.
+ */
 async function parloRound(s: Pick<Parlo, 'url' | 'conns'>, round: number): Promise<Timed> {
-  const perConn = PER_ROUND / IN_FLIGHT;
+  const perConn = (round === ROUNDS ? WARM_UP : PER_ROUND) / IN_FLIGHT;
+  const from = round * (PER_ROUND / IN_FLIGHT);
   const parts = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
     s.conns.filter((c) => c.k % LOAD_PROCESSES === i),
   );
@@ -495,7 +505,7 @@ async function parloRound(s: Pick<Parlo, 'url' | 'conns'>, round: number): Promi
       child<Timed>('load', {
         url: s.url,
         conns,
-        from: round * perConn,
+        from,
         perConn,
         startAt,
       } satisfies LoadArgs),
@@ -510,16 +520,25 @@ async function parloRound(s: Pick<Parlo, 'url' | 'conns'>, round: number): Promi
   };
 }
 
+/** A side served over HTTP by a long-lived server: warmed up, then its timed rounds. */
+const httpSide = (s: Pick<Parlo, 'url' | 'conns'>) => ({
+  run: (r: number) => parloRound(s, r),
+  warmUp: () => parloRound(s, ROUNDS),
+});
+
 const rate = (t: Timed) => t.count / (t.ms / 1000);
 
 interface Side {
   name: string;
   run(round: number): Promise<Timed>;
+  /** A long-lived server's untimed first writes (its code compiled, its connections open). */
+  warmUp?: () => Promise<unknown>;
 }
 
 /** Rounds of every side, in an order that rotates each round; rates and latencies per side. */
 async function rounds(sides: Side[]) {
   const got = new Map<string, Timed[]>(sides.map((s) => [s.name, []]));
+  for (const side of sides) await side.warmUp?.();
   for (let r = 0; r < ROUNDS; r++) {
     const order = sides.map((_, i) => sides[(i + r) % sides.length]);
     const line: string[] = [];
@@ -575,12 +594,9 @@ async function benchSqlite() {
     try {
       console.log(`SQLite: ${PER_ROUND} durable inserts per round, ${IN_FLIGHT} in flight`);
       got = await rounds([
-        { name: 'parlo', run: (r) => parloRound(parlo, r) },
-        {
-          name: 'raw, behind node:http',
-          run: (r) => parloRound(rawHttpSide, r),
-        },
-        { name: 'node:http, storing nothing', run: (r) => parloRound(bareSide, r) },
+        { name: 'parlo', ...httpSide(parlo) },
+        { name: 'raw, behind node:http', ...httpSide(rawHttpSide) },
+        { name: 'node:http, storing nothing', ...httpSide(bareSide) },
         {
           name: 'raw better-sqlite3',
           run: (r) =>
@@ -593,7 +609,7 @@ async function benchSqlite() {
         },
       ]);
       report(got, 'parlo', 'inserts/s');
-      const stored = ROUNDS * PER_ROUND;
+      const stored = ROUNDS * PER_ROUND + WARM_UP;
       console.log(
         `SQLite: thread query (${PER_THREAD} records) with ${stored} messages stored, 1 in flight`,
       );
@@ -692,8 +708,8 @@ async function benchPostgres(admin: string) {
     try {
       console.log(`PostgreSQL: ${PER_ROUND} durable inserts per round, ${IN_FLIGHT} in flight`);
       const got = await rounds([
-        { name: 'parlo', run: (r) => parloRound(parlo, r) },
-        { name: nName, run: (r) => parloRound(parloN, r) },
+        { name: 'parlo', ...httpSide(parlo) },
+        { name: nName, ...httpSide(parloN) },
         {
           name: 'raw pg, 64 connections',
           run: (r) =>
@@ -720,7 +736,7 @@ async function benchPostgres(admin: string) {
       report(got, ['parlo', nName], 'inserts/s');
       const records = ROUNDS * perDevice;
       console.log(
-        `PostgreSQL: thread query with ${ROUNDS * PER_ROUND} messages stored, 1 in flight`,
+        `PostgreSQL: thread query with ${ROUNDS * PER_ROUND + WARM_UP} messages stored, 1 in flight`,
       );
       const q = await rounds([
         {
@@ -790,7 +806,7 @@ async function main() {
     case 'raw-pg-queries':
       return out(await rawPgQueries(args));
     case undefined:
-      await benchSqlite();
+      if (process.env.PARLO_BENCH_INSERTS_ONLY !== 'postgres') await benchSqlite();
       if (process.env.PARLO_BENCH_PG) await benchPostgres(process.env.PARLO_BENCH_PG);
       return;
     default:

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import type { Driver } from '../src/cloud/driver.ts';
+import { type Driver, startsConcurrentBatch } from '../src/cloud/driver.ts';
 import { createPostgresDriver } from '../src/cloud/postgres.ts';
 import { createSqliteDriver } from '../src/cloud/sqlite.ts';
 import { createStore, type Session } from '../src/cloud/store.ts';
@@ -61,6 +61,20 @@ const drivers: { name: string; skip?: string; open(): Promise<Driver> }[] = [
   },
 ];
 
+test('when a concurrent driver starts a batch of queued writes', () => {
+  const cases: [string, number, number[], boolean][] = [
+    ['nothing queued', 0, [], false],
+    ['one write, nothing running', 1, [], true],
+    ['one write beside a batch of 30', 1, [30], false],
+    ['fewer than the batch running', 29, [30], false],
+    ['as many as the batch running', 30, [30], true],
+    ['two batches running already', 100, [30, 30], false],
+  ];
+  for (const [label, queued, running, want] of cases) {
+    assert.equal(startsConcurrentBatch(queued, running), want, label);
+  }
+});
+
 for (const d of drivers) {
   describe(`batched inserts (${d.name})`, { skip: d.skip }, () => {
     test('a batch with bad records fails only those records', async () => {
@@ -110,8 +124,8 @@ for (const d of drivers) {
     });
 
     test('a batch whose ids are all different yet clash with stored records', async () => {
-      // SQLite tries such a batch as one transaction first; it must leave nothing behind when
-      // it falls back to answering each record.
+      // Each driver tries such a batch as one transaction first; it must leave nothing behind
+      // when it falls back to answering each record.
       const driver = await d.open();
       const store = createStore(driver, quota);
       try {

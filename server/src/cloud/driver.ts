@@ -41,6 +41,15 @@ export interface CheckedStatement {
   expect?: { rows?: number; atMost?: Record<string, number> };
 }
 
+/** Whether a statement's result rows meet its check (always, without one). */
+export const meetsCheck = (expect: CheckedStatement['expect'], rows: unknown[]) =>
+  !expect ||
+  ((expect.rows === undefined || rows.length === expect.rows) &&
+    (!expect.atMost ||
+      rows.every((r) =>
+        Object.entries(expect.atMost!).every(([k, max]) => (r as Record<string, number>)[k] <= max),
+      )));
+
 export interface Driver {
   readonly kind: 'sqlite' | 'postgres';
   /**
@@ -56,7 +65,8 @@ export interface Driver {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
    * Runs the statements as one transaction handed to the database in one go (SQLite: one
-   * request to the writer thread, which begins, runs them and commits). Resolves once it has
+   * request to the writer thread, which begins, runs them and commits; PostgreSQL: BEGIN, the
+   * statements and the NOTIFY sent together, then COMMIT). Resolves once it has
    * committed, or rolled back having written nothing (`committed` false) when a result missed
    * its check. Its writes may be acknowledged only once `durable` resolves (the commit is on
    * disk, and `changes` have been announced); other transactions may run meanwhile. Only where
@@ -138,6 +148,19 @@ const CONCURRENT_BATCH_MAX = 256;
 const CONCURRENT_BATCHES_IN_FLIGHT = 2;
 
 /**
+ * Whether a concurrent driver's queue of one kind starts a batch now: at once when none is
+ * running; beside running ones only once the queue holds as many items as they do on average.
+ * Starting one at each arrival made batches of one or two under load, each paying a
+ * transaction's five round trips (BEGIN, INSERT, totals, NOTIFY, COMMIT) for them; this way
+ * two batches of about half the writes in flight take turns.
+ */
+export function startsConcurrentBatch(queued: number, running: number[]): boolean {
+  if (!queued || running.length >= CONCURRENT_BATCHES_IN_FLIGHT) return false;
+  if (!running.length) return true;
+  return queued * running.length >= running.reduce((a, b) => a + b, 0);
+}
+
+/**
  * Runs `fn` inside a savepoint of `tx`; what it defers waits for the savepoint's fate. A
  * failure rolls the savepoint back and is thrown.
  */
@@ -188,9 +211,33 @@ function concurrentWriter(driver: Driver) {
       }),
     );
 
-  const queues = new Map<BatchKind<unknown, unknown>, { items: Pending[]; running: number }>();
+  /** Each kind's queue, the sizes of its batches running, and whether a pump is due. */
+  const queues = new Map<
+    BatchKind<unknown, unknown>,
+    { items: Pending[]; running: number[]; scheduled: boolean }
+  >();
+
+  /** The batch in one go, where its kind and the driver can; true once it has committed. */
+  async function atOnce(kind: BatchKind<unknown, unknown>, batch: Pending[]) {
+    const plan = driver.atOnce && kind.atOnce?.(batch.map((p) => p.batch!.item));
+    if (!plan) return false;
+    try {
+      const out = await driver.atOnce!(
+        plan.steps,
+        plan.outcomes.flatMap((o) => o.changes),
+      );
+      if (!out.committed) return false;
+      await out.durable;
+    } catch {
+      // Taken the usual way below, which answers a write that did commit as the first time.
+      return false;
+    }
+    batch.forEach((p, i) => p.resolve(plan.outcomes[i].result));
+    return true;
+  }
 
   async function runBatch(kind: BatchKind<unknown, unknown>, batch: Pending[]) {
+    if (await atOnce(kind, batch)) return;
     let outcomes: (Outcome<unknown> | undefined)[] | undefined;
     try {
       outcomes = await driver.transaction(async (tx) => {
@@ -217,11 +264,11 @@ function concurrentWriter(driver: Driver) {
 
   function pump(kind: BatchKind<unknown, unknown>) {
     const q = queues.get(kind)!;
-    while (q.items.length && q.running < CONCURRENT_BATCHES_IN_FLIGHT) {
+    while (startsConcurrentBatch(q.items.length, q.running)) {
       const batch = q.items.splice(0, CONCURRENT_BATCH_MAX);
-      q.running++;
+      q.running.push(batch.length);
       track(runBatch(kind, batch)).finally(() => {
-        q.running--;
+        q.running.splice(q.running.indexOf(batch.length), 1);
         pump(kind);
       });
     }
@@ -232,10 +279,9 @@ function concurrentWriter(driver: Driver) {
     writeBatched<I, T>(kind: BatchKind<I, T>, item: I, unit: WriteUnit<T>): Promise<T> {
       const k = kind as BatchKind<unknown, unknown>;
       let q = queues.get(k);
-      if (!q) queues.set(k, (q = { items: [], running: 0 }));
+      if (!q) queues.set(k, (q = { items: [], running: [], scheduled: false }));
       const queue = q;
       return new Promise<T>((resolve, reject) => {
-        const first = !queue.items.length;
         queue.items.push({
           unit: unit as WriteUnit<unknown>,
           batch: { kind: k, item },
@@ -243,7 +289,13 @@ function concurrentWriter(driver: Driver) {
           reject,
         });
         // setImmediate lets every request already read from the sockets join this batch.
-        if (first) setImmediate(() => pump(k));
+        if (!queue.scheduled && startsConcurrentBatch(queue.items.length, queue.running)) {
+          queue.scheduled = true;
+          setImmediate(() => {
+            queue.scheduled = false;
+            pump(k);
+          });
+        }
       });
     },
     async drain() {

@@ -4,7 +4,9 @@ import {
   announce,
   type Change,
   type ChangeListener,
+  type CheckedStatement,
   type Driver,
+  meetsCheck,
   type Row,
   type Tx,
 } from './driver.ts';
@@ -294,10 +296,21 @@ export async function createPostgresDriver(
     options: '-c jit=off',
   });
   pool.on('error', (err) => log.warn({ err }, 'idle PostgreSQL connection failed'));
+  // Connections that send a transaction's statements without waiting for each answer
+  // (`atOnce`): a batch of new records costs two round trips rather than five. Only the
+  // writer's batches use them, two at a time per kind of batch.
+  const pipelined = new pg.Pool({
+    connectionString: url,
+    max: 4,
+    types: pgTypes,
+    options: '-c jit=off',
+    pipeline: true,
+  });
+  pipelined.on('error', (err) => log.warn({ err }, 'idle PostgreSQL connection failed'));
   try {
     await migrate(pool);
   } catch (err) {
-    await pool.end();
+    await Promise.all([pool.end(), pipelined.end()]);
     throw err;
   }
 
@@ -368,7 +381,7 @@ export async function createPostgresDriver(
   try {
     await listen(false);
   } catch (err) {
-    await pool.end();
+    await Promise.all([pool.end(), pipelined.end()]);
     throw err;
   }
 
@@ -405,6 +418,55 @@ export async function createPostgresDriver(
       return send();
     });
     return queued;
+  }
+
+  /**
+   * BEGIN, the statements and the NOTIFY go out together; once their answers are in, COMMIT,
+   * or ROLLBACK where a statement failed or missed its check. A statement that fails makes
+   * those behind it fail too (the transaction is aborted), and ROLLBACK ends it.
+   */
+  async function sendAtOnce(steps: CheckedStatement[], changes: Change[]) {
+    const client = await pipelined.connect();
+    let broken = false;
+    try {
+      // Corked, the statements leave in one write rather than one each.
+      const socket = (client as unknown as pg.Client).connection.stream;
+      socket.cork();
+      let sent: Promise<pg.QueryResult>[];
+      try {
+        sent = [
+          client.query('BEGIN'),
+          ...steps.map((s) => client.query(numbered(s.sql), s.params)),
+          ...payloads(changes).map((p) => client.query('SELECT pg_notify($1, $2)', [CHANNEL, p])),
+        ];
+      } finally {
+        socket.uncork();
+      }
+      const answers = await Promise.allSettled(sent);
+      const failed = answers.find((a) => a.status === 'rejected');
+      const passed =
+        !failed &&
+        steps.every((s, i) =>
+          meetsCheck(s.expect, (answers[i + 1] as PromiseFulfilledResult<pg.QueryResult>).value.rows),
+        );
+      if (!passed) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        if (failed) throw failed.reason;
+        return { committed: false, durable: Promise.resolve() };
+      }
+      try {
+        await client.query('COMMIT');
+      } catch (err) {
+        broken = true;
+        throw err;
+      }
+      indexer?.nudge();
+      return { committed: true, durable: Promise.resolve() };
+    } finally {
+      client.release(broken);
+    }
   }
 
   return {
@@ -447,6 +509,14 @@ export async function createPostgresDriver(
       p.then(forget, forget);
       return p;
     },
+    atOnce(steps, changes) {
+      if (closed) return Promise.reject(new Error('database is closed'));
+      const p = sendAtOnce(steps, changes);
+      inflight.add(p);
+      const forget = () => inflight.delete(p);
+      p.then(forget, forget);
+      return p;
+    },
     onChange(l) {
       listeners.add(l);
       return () => listeners.delete(l);
@@ -469,7 +539,7 @@ export async function createPostgresDriver(
           l.removeAllListeners('end');
           await l.end().catch(() => {});
         }
-        await pool.end();
+        await Promise.all([pool.end(), pipelined.end()]);
       })();
       return closing;
     },

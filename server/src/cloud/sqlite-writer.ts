@@ -16,7 +16,7 @@ import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import type { CheckedStatement } from './driver.ts';
+import { type CheckedStatement, meetsCheck } from './driver.ts';
 import { type CheckpointPass, startCheckpointer } from './sqlite-checkpointer.ts';
 
 /** What the main thread asks for; each request carries an id, which its reply repeats. */
@@ -72,14 +72,6 @@ function prepared(sql: string) {
   return stmt;
 }
 
-const meets = (expect: CheckedStatement['expect'], rows: unknown[]) =>
-  !expect ||
-  ((expect.rows === undefined || rows.length === expect.rows) &&
-    (!expect.atMost ||
-      rows.every((r) =>
-        Object.entries(expect.atMost!).every(([k, max]) => (r as Record<string, number>)[k] <= max),
-      )));
-
 /** Runs a transaction sent whole; a missed check or a failure rolls it back. */
 function atOnce(steps: CheckedStatement[]): boolean {
   db.exec('BEGIN IMMEDIATE');
@@ -87,7 +79,7 @@ function atOnce(steps: CheckedStatement[]): boolean {
     for (const s of steps) {
       const stmt = prepared(s.sql);
       const rows = stmt.reader ? stmt.all(...s.params) : (stmt.run(...s.params), []);
-      if (!meets(s.expect, rows)) {
+      if (!meetsCheck(s.expect, rows)) {
         db.exec('ROLLBACK');
         return false;
       }

@@ -515,6 +515,14 @@ export function createStore(
       }
     };
 
+  /** One INSERT of new messages, which adds them to the index's journal too where it can. */
+  const insertNew = (part: NewMessage[]) => ({
+    sql: journaled(
+      `${MESSAGE_INSERT_COLUMNS}${part.map(() => MESSAGE_VALUES).join(', ')} ON CONFLICT (id) DO NOTHING RETURNING id, seq`,
+    ),
+    params: part.flatMap((m) => messageParams(m.id, m.deviceId, m.fields)),
+  });
+
   /**
    * New messages that arrive together: one multi-row INSERT, one update of each device's
    * totals, the index entries together. A record whose id is taken (or comes twice in the
@@ -532,13 +540,8 @@ export function createStore(
       });
       const seqs = new Map<string, number>();
       for (let i = 0; i < fresh.length; i += INSERT_CHUNK) {
-        const part = fresh.slice(i, i + INSERT_CHUNK).map((k) => items[k]);
-        const rows = await tx.all<{ id: string; seq: number }>(
-          journaled(
-            `${MESSAGE_INSERT_COLUMNS}${part.map(() => MESSAGE_VALUES).join(', ')} ON CONFLICT (id) DO NOTHING RETURNING id, seq`,
-          ),
-          part.flatMap((m) => messageParams(m.id, m.deviceId, m.fields)),
-        );
+        const { sql, params } = insertNew(fresh.slice(i, i + INSERT_CHUNK).map((k) => items[k]));
+        const rows = await tx.all<{ id: string; seq: number }>(sql, params);
         for (const r of rows) seqs.set(r.id, r.seq);
       }
       const added: NewMessage[] = [];
@@ -558,24 +561,36 @@ export function createStore(
     // The common batch, where every record is new and fits: its transaction in one go. Every
     // id must go in and every device's totals stay within the quota; otherwise nothing was
     // written and the batch takes `many`, which answers each record as it deserves.
-    // Each record is its own INSERT: in the writer thread a statement costs no round trip, and
-    // SQLite ran 64 single-row INSERTs in a quarter of the time of one 64-row INSERT.
+    // Where the index journals in the INSERT (PostgreSQL), one multi-row INSERT per chunk.
+    // Otherwise each record is its own INSERT: in SQLite's writer thread a statement costs no
+    // round trip, and SQLite ran 64 single-row INSERTs in a quarter of the time of one 64-row
+    // INSERT.
     atOnce(items) {
-      if (!index.putNew || new Set(items.map((m) => m.id)).size !== items.length) return;
+      if (new Set(items.map((m) => m.id)).size !== items.length) return;
+      const usageStep: CheckedStatement = {
+        ...usageManyStatement(totalsOf(items)),
+        expect: { atMost: { records: quota.maxRecords, bytes: quota.maxBytes } },
+      };
+      const outcomes = items.map((m) => ({
+        result: m.id,
+        changes: [msgChange(m.deviceId, m.id)],
+      }));
+      if (index.journaledInsert) {
+        const steps: CheckedStatement[] = [];
+        for (let i = 0; i < items.length; i += INSERT_CHUNK) {
+          const part = items.slice(i, i + INSERT_CHUNK);
+          steps.push({ ...insertNew(part), expect: { rows: part.length } });
+        }
+        return { steps: [...steps, usageStep], outcomes };
+      }
+      if (!index.putNew) return;
       const steps: CheckedStatement[] = items.map((m) => ({
         sql: `${INSERT_MESSAGE} ON CONFLICT (id) DO NOTHING RETURNING seq`,
         params: messageParams(m.id, m.deviceId, m.fields),
         expect: { rows: 1 },
       }));
-      steps.push({
-        ...usageManyStatement(totalsOf(items)),
-        expect: { atMost: { records: quota.maxRecords, bytes: quota.maxBytes } },
-      });
-      steps.push(...index.putNew(items.map((m) => m.id)));
-      return {
-        steps,
-        outcomes: items.map((m) => ({ result: m.id, changes: [msgChange(m.deviceId, m.id)] })),
-      };
+      steps.push(usageStep, ...index.putNew(items.map((m) => m.id)));
+      return { steps, outcomes };
     },
   };
 
