@@ -151,8 +151,8 @@ const CONCURRENT_BATCHES_IN_FLIGHT = 2;
  * Whether a concurrent driver's queue of one kind starts a batch now: at once when none is
  * running; beside running ones only once the queue holds as many items as they do on average.
  * Starting one at each arrival made batches of one or two under load, each paying a
- * transaction's five round trips (BEGIN, INSERT, totals, NOTIFY, COMMIT) for them; this way
- * two batches of about half the writes in flight take turns.
+ * transaction's round trips for them; this way two batches of about half the writes in flight
+ * take turns.
  */
 export function startsConcurrentBatch(queued: number, running: number[]): boolean {
   if (!queued || running.length >= CONCURRENT_BATCHES_IN_FLIGHT) return false;

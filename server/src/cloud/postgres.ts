@@ -447,7 +447,10 @@ export async function createPostgresDriver(
       const passed =
         !failed &&
         steps.every((s, i) =>
-          meetsCheck(s.expect, (answers[i + 1] as PromiseFulfilledResult<pg.QueryResult>).value.rows),
+          meetsCheck(
+            s.expect,
+            (answers[i + 1] as PromiseFulfilledResult<pg.QueryResult>).value.rows,
+          ),
         );
       if (!passed) {
         await client.query('ROLLBACK').catch(() => {
