@@ -20,9 +20,9 @@
 // rows into the same schema, 64 rows per transaction; raw pg, one row per INSERT over 64
 // connections, and 64 rows per INSERT. An insert counts when it is acknowledged (201 / COMMIT
 // returned), which is when it is durable. Each server that serves over HTTP (Parlo and the bare
-// ones) first takes WARM_UP untimed inserts, as a server in service is warm: without them,
-// Parlo's first round ran 15–25 % below its others. The raw drivers' processes start anew each
-// round and connect before their clock starts. After the rounds the database holds ROUNDS ×
+// ones) first takes WARM_UP untimed inserts (its code compiled, its connections open), as a
+// server in service is warm. The raw drivers' processes start anew each round and connect
+// before their clock starts. After the rounds the database holds ROUNDS ×
 // PER_ROUND + WARM_UP messages (106,496 by default), and thread queries (one in flight) are
 // timed through the server and through the raw driver, in alternating rounds.
 import { spawn } from 'node:child_process';
