@@ -289,28 +289,26 @@ export async function createPostgresDriver(
 ): Promise<Driver> {
   // The queries here are short: compiling one (PostgreSQL's JIT, on once a plan's estimated cost
   // is high, as a search's may be) takes longer than running it.
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: 16,
-    types: pgTypes,
-    options: '-c jit=off',
-  });
-  pool.on('error', (err) => log.warn({ err }, 'idle PostgreSQL connection failed'));
+  const newPool = (settings: pg.PoolConfig) => {
+    const p = new pg.Pool({
+      connectionString: url,
+      types: pgTypes,
+      options: '-c jit=off',
+      ...settings,
+    });
+    p.on('error', (err) => log.warn({ err }, 'idle PostgreSQL connection failed'));
+    return p;
+  };
+  const pool = newPool({ max: 16 });
   // Connections that send a transaction's statements without waiting for each answer
   // (`atOnce`): a batch of new records costs two round trips rather than five. Only the
   // writer's batches use them, two at a time per kind of batch.
-  const pipelined = new pg.Pool({
-    connectionString: url,
-    max: 4,
-    types: pgTypes,
-    options: '-c jit=off',
-    pipeline: true,
-  });
-  pipelined.on('error', (err) => log.warn({ err }, 'idle PostgreSQL connection failed'));
+  const pipelined = newPool({ max: 4, pipeline: true });
+  const endPools = () => Promise.all([pool.end(), pipelined.end()]);
   try {
     await migrate(pool);
   } catch (err) {
-    await Promise.all([pool.end(), pipelined.end()]);
+    await endPools();
     throw err;
   }
 
@@ -330,6 +328,13 @@ export async function createPostgresDriver(
   let retryTimer: NodeJS.Timeout | undefined;
   let attempt = 0;
   const inflight = new Set<Promise<unknown>>();
+  /** A write close() waits for. */
+  const tracked = <T>(p: Promise<T>) => {
+    inflight.add(p);
+    const forget = () => inflight.delete(p);
+    p.then(forget, forget);
+    return p;
+  };
 
   async function listen(afterGap: boolean) {
     const client = new pg.Client({ connectionString: url, types: pgTypes });
@@ -381,7 +386,7 @@ export async function createPostgresDriver(
   try {
     await listen(false);
   } catch (err) {
-    await Promise.all([pool.end(), pipelined.end()]);
+    await endPools();
     throw err;
   }
 
@@ -506,19 +511,11 @@ export async function createPostgresDriver(
         indexer?.nudge();
         return result;
       };
-      const p = run();
-      inflight.add(p);
-      const forget = () => inflight.delete(p);
-      p.then(forget, forget);
-      return p;
+      return tracked(run());
     },
     atOnce(steps, changes) {
       if (closed) return Promise.reject(new Error('database is closed'));
-      const p = sendAtOnce(steps, changes);
-      inflight.add(p);
-      const forget = () => inflight.delete(p);
-      p.then(forget, forget);
-      return p;
+      return tracked(sendAtOnce(steps, changes));
     },
     onChange(l) {
       listeners.add(l);
@@ -542,7 +539,7 @@ export async function createPostgresDriver(
           l.removeAllListeners('end');
           await l.end().catch(() => {});
         }
-        await Promise.all([pool.end(), pipelined.end()]);
+        await endPools();
       })();
       return closing;
     },
